@@ -1,0 +1,148 @@
+/** Wire format of the host bridge, version 1, shared by the module and the host side. */
+
+export const PROTOCOL = "card-bridge/1";
+
+/** Largest message, in bytes of its encoded form, that either side accepts. */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/** Values that travel over the bridge. */
+export type Value = null | boolean | number | string | Uint8Array | Value[] | { [key: string]: Value };
+
+export interface CallEnvelope {
+  protocol: typeof PROTOCOL;
+  type: "call";
+  id: string;
+  channel: string;
+  method: string;
+  args: Value;
+}
+export interface ReplyEnvelope {
+  protocol: typeof PROTOCOL;
+  type: "reply";
+  id: string;
+  result: Value;
+}
+export interface ErrorEnvelope {
+  protocol: typeof PROTOCOL;
+  type: "error";
+  id: string;
+  code: string;
+  message: string | null;
+  details: Value;
+}
+export interface NotImplementedEnvelope {
+  protocol: typeof PROTOCOL;
+  type: "notImplemented";
+  id: string;
+}
+export interface ReadyEnvelope {
+  protocol: typeof PROTOCOL;
+  type: "ready";
+  session: string;
+  /** Present on the host's answer: the module session it acknowledges. */
+  ack?: string;
+}
+export type Envelope =
+  | CallEnvelope
+  | ReplyEnvelope
+  | ErrorEnvelope
+  | NotImplementedEnvelope
+  | ReadyEnvelope;
+
+/** Error codes the bridge itself produces. */
+export const BridgeErrors = {
+  badMessage: "bridge/bad_message",
+  tooLarge: "bridge/too_large",
+  disconnected: "bridge/disconnected",
+  queueFull: "bridge/queue_full",
+} as const;
+
+/** The outcome of parsing something that arrived: ours and valid, ours but broken, or not ours. */
+export type Parsed =
+  | { kind: "envelope"; envelope: Envelope }
+  | { kind: "bad"; id: string | null; reason: string }
+  | { kind: "foreign" };
+
+const has = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
+
+function isValue(v: unknown, depth = 0): v is Value {
+  if (depth > 64) return false;
+  if (v === null || typeof v === "boolean" || typeof v === "string") return true;
+  if (typeof v === "number") return Number.isFinite(v);
+  if (v instanceof Uint8Array) return true;
+  if (Array.isArray(v)) return v.every((item) => isValue(item, depth + 1));
+  if (typeof v === "object") {
+    const proto: unknown = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) return false;
+    return Object.keys(v).every((k) => isValue((v as Record<string, unknown>)[k], depth + 1));
+  }
+  return false;
+}
+
+/** Checks a decoded message once, at the boundary, into a typed envelope. */
+export function parseEnvelope(raw: unknown): Parsed {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return { kind: "foreign" };
+  const m = raw as Record<string, unknown>;
+  if (!has(m, "protocol") || m.protocol !== PROTOCOL) return { kind: "foreign" };
+  const id = has(m, "id") && typeof m.id === "string" ? m.id : null;
+  const bad = (reason: string): Parsed => ({ kind: "bad", id, reason });
+  const field = (key: string): unknown => (has(m, key) ? m[key] : undefined);
+  switch (field("type")) {
+    case "call": {
+      const channel = field("channel");
+      const method = field("method");
+      const args = has(m, "args") ? m.args : null;
+      if (id === null) return bad("call without id");
+      if (typeof channel !== "string" || typeof method !== "string")
+        return bad("call needs a text channel and method");
+      if (!isValue(args)) return bad("call arguments are not bridge values");
+      return { kind: "envelope", envelope: { protocol: PROTOCOL, type: "call", id, channel, method, args } };
+    }
+    case "reply": {
+      const result = has(m, "result") ? m.result : null;
+      if (id === null) return bad("reply without id");
+      if (!isValue(result)) return bad("reply result is not a bridge value");
+      return { kind: "envelope", envelope: { protocol: PROTOCOL, type: "reply", id, result } };
+    }
+    case "error": {
+      const code = field("code");
+      const message = has(m, "message") ? m.message : null;
+      const details = has(m, "details") ? m.details : null;
+      if (id === null) return bad("error without id");
+      if (typeof code !== "string") return bad("error needs a text code");
+      if (message !== null && typeof message !== "string") return bad("error message must be text or null");
+      if (!isValue(details)) return bad("error details are not bridge values");
+      return {
+        kind: "envelope",
+        envelope: { protocol: PROTOCOL, type: "error", id, code, message, details },
+      };
+    }
+    case "notImplemented":
+      if (id === null) return bad("notImplemented without id");
+      return { kind: "envelope", envelope: { protocol: PROTOCOL, type: "notImplemented", id } };
+    case "ready": {
+      const session = field("session");
+      const ack = field("ack");
+      if (typeof session !== "string") return bad("ready needs a text session");
+      if (ack !== undefined && typeof ack !== "string") return bad("ready ack must be text");
+      const envelope: ReadyEnvelope = { protocol: PROTOCOL, type: "ready", session };
+      if (typeof ack === "string") envelope.ack = ack;
+      return { kind: "envelope", envelope };
+    }
+    default:
+      return bad("unknown message type");
+  }
+}
+
+/** A random prefix for call ids, so ids of an earlier page load can never match this one. */
+export function newSessionId(): string {
+  const bytes = new Uint8Array(6);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(36).padStart(2, "0")).join("");
+}
+
+/** Makes call ids "<session>.<n>". */
+export function callIdSequence(session: string): () => string {
+  let n = 0;
+  return () => `${session}.${++n}`;
+}

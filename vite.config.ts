@@ -1,0 +1,27 @@
+import { resolve } from "node:path";
+import { defineConfig } from "vitest/config";
+
+const root = import.meta.dirname;
+
+export default defineConfig({
+  base: "./",
+  publicDir: "public",
+  server: { host: "127.0.0.1", port: 5173 },
+  preview: { host: "127.0.0.1", port: 4173 },
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  build: {
+    target: "es2022",
+    rollupOptions: {
+      input: {
+        index: resolve(root, "index.html"),
+        module: resolve(root, "module.html"),
+      },
+    },
+  },
+  test: {
+    include: ["tests/unit/**/*.test.{ts,tsx}"],
+    environment: "happy-dom",
+    setupFiles: ["tests/unit/setup.ts"],
+    restoreMocks: true,
+  },
+});
