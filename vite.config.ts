@@ -23,5 +23,8 @@ export default defineConfig({
     environment: "happy-dom",
     setupFiles: ["tests/unit/setup.ts"],
     restoreMocks: true,
+    reporters: process.env.CI
+      ? ["default", ["json", { outputFile: "test-results/unit.json" }]]
+      : ["default"],
   },
 });

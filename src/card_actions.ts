@@ -1,0 +1,78 @@
+/** Capturing the card as a picture and handing it to the host: share, save, gallery. */
+import { MethodChannel, PlatformError } from "./platform/channel";
+import { services } from "./platform/registry";
+import { captureToPng, GlobalKey, unawaited } from "./toolkit";
+
+/** The one key of the card boundary, for the whole process. */
+export const key = new GlobalKey();
+
+/** The channel on which the module asks the host to share or save the card. */
+export const HOST_ACTION_CHANNEL = "com.example.myChannel";
+
+/** The card picture is rendered at this pixel ratio whatever the screen's own density. */
+export const CARD_PIXEL_RATIO = 3.0;
+
+/** The host method and console line for each action code. */
+const ACTIONS: Readonly<Record<number, { method: string; line: string }>> = {
+  0: { method: "ShareMoments", line: "微信朋友圈" },
+  1: { method: "ShareWithFriends", line: "微信好友" },
+  2: { method: "SaveImage", line: "保存图片" },
+};
+
+/** The host's go-ahead answer. */
+const GO_AHEAD = "200";
+
+const hostActions = new MethodChannel(HOST_ACTION_CHANNEL);
+
+async function captureCard(): Promise<Uint8Array | null> {
+  const boundary = key.currentElement;
+  if (boundary === null) throw new Error("The card is not on screen, so it cannot be captured");
+  return captureToPng(boundary, CARD_PIXEL_RATIO);
+}
+
+/** Captures the card, writes the card picture file and asks the host to share it. */
+export async function captureWrite(actionCode: number): Promise<void> {
+  const bytes = await captureCard();
+  const directory = await services.directories.externalStorageDirectory();
+  if (directory === null) {
+    throw new Error("The device reports no external storage directory; the card cannot be shared");
+  }
+  const path = `${directory}/test.png`;
+  if (bytes === null) throw new Error("The card picture could not be encoded as PNG");
+  const written = services.files.writeBytes(path, bytes);
+  console.log(`path = ${path}`);
+  await written;
+  unawaited(callNativeMethod(actionCode, path));
+}
+
+/** Sends one share or save request to the host; its go-ahead "200" saves the card to the gallery. */
+export async function callNativeMethod(actionCode: number, path: string): Promise<void> {
+  const action = ACTIONS[actionCode];
+  if (action !== undefined) console.log(action.line);
+  let answer: unknown;
+  try {
+    answer = await hostActions.invokeMethod(action?.method ?? "ShareMoments", { path });
+  } catch (error) {
+    if (!(error instanceof PlatformError)) throw error;
+    console.log(`Error calling native method: ${error.errorMessage ?? "null"}`);
+    return;
+  }
+  if (typeof answer !== "string") {
+    throw new TypeError(`The host answered ${describe(answer)} where a text was expected`);
+  }
+  console.log(`Result from native method: ${answer}`);
+  if (answer === GO_AHEAD) unawaited(captureAndSave());
+}
+
+/** Captures the card again and stores the picture in the photo gallery. */
+export async function captureAndSave(): Promise<void> {
+  const bytes = await captureCard();
+  if (bytes === null) throw new Error("The card picture could not be encoded as PNG");
+  unawaited(services.gallery.saveImage(bytes, { quality: 80, name: null, returnPath: false }));
+}
+
+function describe(value: unknown): string {
+  if (value === null || value === undefined) return "nothing";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "a map" : `the ${typeof value} ${String(value)}`;
+}

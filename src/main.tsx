@@ -1,0 +1,94 @@
+/** Start-up of the module: the root, the splash screen and the profile handoff. */
+import { render } from "preact";
+import type { MethodCall } from "./platform/channel";
+import { MethodChannel } from "./platform/channel";
+import { services } from "./platform/registry";
+import { SUPPORTED_LOCALES_EN_US } from "./locales";
+import { parseProfile, PROFILE_ENTRIES } from "./profile";
+import { startHandOver } from "./shard";
+import {
+  AppRoot,
+  CircularProgress,
+  debugLog,
+  ResultWaiter,
+  ScreenState,
+  screenElement,
+  StatefulScreen,
+  unawaited,
+  type WaitState,
+} from "./toolkit";
+import "./main.css";
+
+/** The channel on which the host hands over the signed-in doctor's profile. */
+export const PROFILE_CHANNEL = "user_channel";
+
+/** Starts the user interface with the root screen. */
+export function main(container: Element = document.getElementById("app") ?? document.body): void {
+  render(<MyApp />, container);
+}
+
+/** The splash screen's content: the progress page while pending, then nothing. */
+function splashContent(state: WaitState<void>) {
+  if (state.status !== "pending") return <div class="splash-empty" />;
+  return (
+    <div class="progress-page">
+      <CircularProgress strokeWidth={4} />
+    </div>
+  );
+}
+
+export class _SplashScreenState extends ScreenState {
+  #initData: Promise<void> | undefined;
+
+  /** The pending result of start-up; set once in set-up, before the first drawing. */
+  get initData(): Promise<void> {
+    if (this.#initData === undefined) throw new Error("initData was read before set-up");
+    return this.#initData;
+  }
+
+  override setUp(): void {
+    this.#initData = this.fetchData();
+    if (import.meta.env.DEV) debugLog("_SplashScreenState initState");
+    startHandOver(this, this.#initData);
+  }
+
+  /** Installs the profile handler; its whole body has run when the call returns. */
+  // eslint-disable-next-line @typescript-eslint/require-await -- the result must be a pending one
+  async fetchData(): Promise<void> {
+    if (import.meta.env.DEV) debugLog("Data initialization completed.");
+    new MethodChannel(PROFILE_CHANNEL).setMethodCallHandler((call) => this._handleMethod(call));
+  }
+
+  /** Stores one profile message: the token with the host's keystore, the rest as preferences. */
+  async _handleMethod(call: MethodCall): Promise<void> {
+    if (import.meta.env.DEV) debugLog(`_handleMethod call.method = ${call.method}`);
+    const profile = parseProfile(call.args);
+    const store = await services.preferences.getInstance();
+    for (const [entry] of PROFILE_ENTRIES) {
+      const value = profile[entry];
+      if (entry === "token") unawaited(services.credentials.write(entry, profile.token));
+      else if (typeof value === "boolean") void store.setBool(entry, value);
+      else void store.setString(entry, value);
+    }
+    if (import.meta.env.DEV) debugLog("After storing token: ");
+  }
+
+  draw() {
+    if (import.meta.env.DEV) debugLog("_SplashScreenState build");
+    return <ResultWaiter future={this.initData} builder={splashContent} />;
+  }
+}
+
+export class SplashScreen extends StatefulScreen {
+  createState(): _SplashScreenState {
+    return new _SplashScreenState();
+  }
+}
+
+const SPLASH = screenElement(new SplashScreen());
+
+/** The root screen: always the same app root with the splash screen as its home. */
+export function MyApp() {
+  if (import.meta.env.DEV) debugLog("MyApp build");
+  return <AppRoot title="" supportedLocales={SUPPORTED_LOCALES_EN_US} home={SPLASH} />;
+}

@@ -1,0 +1,124 @@
+/** The card page: its state and record, the profile load, and the hand-over from the splash. */
+import { CardBody } from "./card_body";
+import { key } from "./card_actions";
+import { SUPPORTED_LOCALES_EN_US } from "./locales";
+import { DoctorQrEntity } from "./model/basic_request";
+import { services } from "./platform/registry";
+import {
+  AppRoot,
+  CaptureBoundary,
+  debugLog,
+  PageFrame,
+  PageRoute,
+  reportError,
+  ScreenState,
+  screenElement,
+  StatefulScreen,
+  TitleBar,
+  unawaited,
+} from "./toolkit";
+import "./shard.css";
+
+export { callNativeMethod, captureAndSave, captureWrite, key } from "./card_actions";
+export { MyButton, ShareDialog } from "./share_controls";
+
+/** The validity text of a QR code that never expires. */
+export const PERMANENT_VALIDITY = "永久有效";
+
+/** Closes the module's screen and returns to the host app. */
+function backAction(): void {
+  unawaited(services.screen.close());
+  if (import.meta.env.DEV) debugLog("关闭页面");
+}
+
+export class _ShardAppState extends ScreenState {
+  /** The one card record of this page, filled in place by the load. */
+  readonly record = new DoctorQrEntity();
+
+  override setUp(): void {
+    unawaited(this.loadQrCode());
+  }
+
+  /** Reads the stored profile once and copies it into the record. */
+  async loadQrCode(): Promise<void> {
+    const store = await services.preferences.getInstance();
+    const qrText = store.getString("qrCodeBase64") ?? "";
+    const permanent = store.getBool("permanentFlag") ?? false;
+    const expiration = store.getString("expirationTime") ?? "";
+    const name = store.getString("name") ?? "";
+    const department = store.getString("adminOffice") ?? "";
+    const title = store.getString("professionalTitle") ?? "";
+    const avatar = store.getString("avatar") ?? "";
+    const validity = permanent ? PERMANENT_VALIDITY : expiration;
+    console.log(`值1 = ${qrText}`);
+    console.log(`值2 = ${avatar}`);
+    const qr = this.removeBase64Header(qrText);
+    this.setState(() => {
+      this.record.qrCodeBase64 = qr;
+      this.record.expirationTime = validity;
+      this.record.name = name;
+      this.record.departmentName = department;
+      this.record.titleName = title;
+      this.record.avatarUrl = avatar;
+    });
+  }
+
+  /** Drops everything up to and including the first comma, such as a data URI's header. */
+  removeBase64Header(text: string): string {
+    const comma = text.indexOf(",");
+    return comma === -1 ? text : text.slice(comma + 1);
+  }
+
+  draw() {
+    unawaited(services.statusBar.setStyle({ color: "transparent", brightness: "dark" }));
+    const frame = (
+      <PageFrame
+        titleBar={<TitleBar title="添加患者" titleLang="zh-CN" backLabel="返回" onBack={backAction} />}
+        body={
+          <CaptureBoundary boundaryKey={key} class="card-boundary">
+            <CardBody record={this.record} />
+          </CaptureBoundary>
+        }
+      />
+    );
+    return <AppRoot title="" supportedLocales={SUPPORTED_LOCALES_EN_US} home={frame} />;
+  }
+}
+
+/** The card page. */
+export class ShardApp extends StatefulScreen {
+  createState(): _ShardAppState {
+    return new _ShardAppState();
+  }
+}
+
+const CARD_PAGE = screenElement(new ShardApp());
+
+/** Once start-up has succeeded, replaces the splash by the card page on a later turn. */
+export function startHandOver(splash: ScreenState, initData: Promise<void>): void {
+  unawaited(
+    initData.then(() => {
+      setTimeout(() => {
+        try {
+          replaceSplash(splash);
+        } catch (error) {
+          reportError(error);
+        }
+      }, 0);
+    }),
+  );
+}
+
+function replaceSplash(splash: ScreenState): void {
+  const context = splash.context;
+  if (context === null) {
+    throw new Error("The splash screen left the screen tree before the card page could replace it");
+  }
+  const route = new PageRoute({
+    builder: () => CARD_PAGE,
+    name: null,
+    maintainState: true,
+    fullscreenDialog: false,
+  });
+  void context.navigator.pushReplacement(route);
+}
