@@ -1,0 +1,248 @@
+/** The module's end of the host bridge: calls both ways over one transport. */
+import { NotImplementedError, PlatformError } from "./errors";
+import {
+  BridgeErrors,
+  callIdSequence,
+  newSessionId,
+  parseEnvelope,
+  PROTOCOL,
+  type CallEnvelope,
+  type Envelope,
+  type Value,
+} from "./protocol";
+import type { HostTransport, ReceiveMeta } from "./transport";
+import { selectTransport } from "./transports/select";
+
+/** Answers one inbound call; its completion is the reply. Throw a `PlatformError` for an error reply. */
+export type InboundHandler = (method: string, args: Value) => Promise<Value | void> | Value | void;
+
+/** Inbound calls held for a channel that has no handler yet. */
+export const MAX_HELD_CALLS = 16;
+
+interface Pending {
+  channel: string;
+  method: string;
+  resolve(result: Value): void;
+  reject(error: Error): void;
+}
+
+/** Matches replies to calls by session-prefixed id and answers every inbound call exactly once. */
+export class Bridge {
+  /** This page load's random prefix of call ids. */
+  readonly session: string;
+  /** Settles when the host acknowledges this session's `ready`; never, when there is no host. */
+  readonly ready: Promise<void>;
+  private readonly nextId: () => string;
+  private readonly pending = new Map<string, Pending>();
+  private readonly handlers = new Map<string, InboundHandler>();
+  private readonly held = new Map<string, CallEnvelope[]>();
+  private markReady: () => void = () => {};
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    readonly transport: HostTransport,
+    options: { session?: string } = {},
+  ) {
+    this.session = options.session ?? newSessionId();
+    this.nextId = callIdSequence(this.session);
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+  }
+
+  /** Starts listening, then announces the session with `ready`. Calling it again does nothing. */
+  start(): void {
+    if (this.unsubscribe) return;
+    this.unsubscribe = this.transport.onReceive((raw, meta) => this.receive(raw, meta));
+    this.trySend({ protocol: PROTOCOL, type: "ready", session: this.session });
+  }
+
+  /** Stops listening and fails the calls still waiting with "bridge/disconnected". */
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) {
+      p.reject(new PlatformError(BridgeErrors.disconnected, "The bridge was stopped"));
+    }
+  }
+
+  /** Calls a method on the host. There is no timeout: some calls wait on the user. */
+  invoke(channel: string, method: string, args: Value = null): Promise<Value> {
+    this.start();
+    const envelope: CallEnvelope = {
+      protocol: PROTOCOL,
+      type: "call",
+      id: this.nextId(),
+      channel,
+      method,
+      args,
+    };
+    return new Promise<Value>((resolve, reject) => {
+      if (parseEnvelope(envelope).kind !== "envelope") {
+        reject(new TypeError(`The arguments of ${channel}.${method} are not bridge values`));
+        return;
+      }
+      this.pending.set(envelope.id, { channel, method, resolve, reject });
+      try {
+        this.transport.send(envelope);
+      } catch (error) {
+        this.pending.delete(envelope.id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Installs the channel's handler (null removes it) and hands it the calls held until now. */
+  setHandler(channel: string, handler: InboundHandler | null): void {
+    this.start();
+    if (handler === null) {
+      this.handlers.delete(channel);
+      return;
+    }
+    this.handlers.set(channel, handler);
+    const held = this.held.get(channel);
+    if (!held) return;
+    this.held.delete(channel);
+    // Delivered after the installer has returned, as a freshly arrived call would be.
+    queueMicrotask(() => {
+      for (const call of held) this.dispatch(call);
+    });
+  }
+
+  private receive(raw: unknown, meta: ReceiveMeta): void {
+    const parsed = parseEnvelope(raw);
+    if (parsed.kind === "foreign") return;
+    if (meta.fault !== null || parsed.kind === "bad") {
+      const id =
+        parsed.kind === "bad" ? parsed.id : "id" in parsed.envelope ? parsed.envelope.id : null;
+      if (id === null) return;
+      if (meta.fault === "tooLarge")
+        this.fail(id, BridgeErrors.tooLarge, "The message is too large");
+      else
+        this.fail(
+          id,
+          BridgeErrors.badMessage,
+          parsed.kind === "bad" ? parsed.reason : "undecodable bytes",
+        );
+      return;
+    }
+    const envelope = parsed.envelope;
+    switch (envelope.type) {
+      case "call":
+        this.dispatch(envelope);
+        return;
+      case "ready":
+        if (envelope.ack === this.session) {
+          this.transport.acknowledged(meta);
+          this.markReady();
+        }
+        return;
+      default:
+        this.settle(envelope);
+    }
+  }
+
+  private settle(envelope: Exclude<Envelope, CallEnvelope | { type: "ready" }>): void {
+    const p = this.pending.get(envelope.id);
+    if (!p) return;
+    this.pending.delete(envelope.id);
+    if (envelope.type === "reply") p.resolve(envelope.result);
+    else if (envelope.type === "error")
+      p.reject(new PlatformError(envelope.code, envelope.message, envelope.details));
+    else p.reject(new NotImplementedError(p.channel, p.method));
+  }
+
+  /** A broken message: fails our own call it answers, otherwise tells the sender. */
+  private fail(id: string, code: string, message: string): void {
+    const p = this.pending.get(id);
+    if (p) {
+      this.pending.delete(id);
+      p.reject(new PlatformError(code, message));
+    } else {
+      this.trySend({ protocol: PROTOCOL, type: "error", id, code, message, details: null });
+    }
+  }
+
+  private dispatch(call: CallEnvelope): void {
+    const handler = this.handlers.get(call.channel);
+    if (handler) {
+      void this.answer(call, handler);
+      return;
+    }
+    const held = this.held.get(call.channel) ?? [];
+    if (held.length >= MAX_HELD_CALLS) {
+      this.fail(
+        call.id,
+        BridgeErrors.queueFull,
+        `Too many calls waiting for a handler of ${call.channel}`,
+      );
+      return;
+    }
+    held.push(call);
+    this.held.set(call.channel, held);
+  }
+
+  private async answer(call: CallEnvelope, handler: InboundHandler): Promise<void> {
+    let reply: Envelope;
+    try {
+      const result = (await handler(call.method, call.args)) ?? null;
+      reply = { protocol: PROTOCOL, type: "reply", id: call.id, result };
+    } catch (error) {
+      reply = errorReply(call.id, error);
+    }
+    if (parseEnvelope(reply).kind !== "envelope") {
+      const what = reply.type === "reply" ? "result" : "error";
+      const problem = new TypeError(
+        `The ${what} of ${call.channel}.${call.method} is not a bridge value`,
+      );
+      reply = errorReply(call.id, problem);
+    }
+    try {
+      this.transport.send(reply);
+    } catch (error) {
+      this.trySend(errorReply(call.id, error));
+    }
+  }
+
+  /** Sends what cannot be answered any further; a transport that fails here has no way back anyway. */
+  private trySend(envelope: Envelope): void {
+    try {
+      this.transport.send(envelope);
+    } catch {
+      // Nothing left to tell: the message that failed was already the last word on its id.
+    }
+  }
+}
+
+function errorReply(id: string, error: unknown): Envelope {
+  if (error instanceof NotImplementedError)
+    return { protocol: PROTOCOL, type: "notImplemented", id };
+  if (error instanceof PlatformError) {
+    return {
+      protocol: PROTOCOL,
+      type: "error",
+      id,
+      code: error.code,
+      message: error.errorMessage,
+      details: error.details,
+    };
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return { protocol: PROTOCOL, type: "error", id, code: "error", message, details: null };
+}
+
+let defaultBridge: Bridge | null = null;
+
+/** The page's bridge, created and started on first use over the transport this window offers. */
+export function getDefaultBridge(): Bridge {
+  if (!defaultBridge) {
+    defaultBridge = new Bridge(selectTransport());
+    defaultBridge.start();
+  }
+  return defaultBridge;
+}
+
+/** Replaces the page's bridge (tests); null makes the next use create one again. */
+export function setDefaultBridge(bridge: Bridge | null): void {
+  defaultBridge = bridge;
+}

@@ -1,0 +1,44 @@
+/** Named method channels to the host, the module's way of reaching platform services. */
+import { getDefaultBridge, type Bridge } from "./bridge";
+import type { Value } from "./protocol";
+
+export { NotImplementedError, PlatformError } from "./errors";
+
+/** One inbound call: the method name and its argument, still unchecked. */
+export interface MethodCall {
+  method: string;
+  args: unknown;
+}
+
+/** A named channel: outbound calls to the host, and one handler for the host's calls. */
+export class MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly bridge?: Bridge,
+  ) {}
+
+  /**
+   * Calls `method` on the host. Resolves with the answer (unchecked: the caller checks it), rejects
+   * with a `PlatformError` on an error answer and a `NotImplementedError` when the host has no handler.
+   */
+  async invokeMethod<T = unknown>(method: string, args: Value = null): Promise<T> {
+    return (await this.resolveBridge().invoke(this.name, method, args)) as T;
+  }
+
+  /**
+   * Installs the handler of the host's calls on this channel (null removes it). Its completion is the
+   * reply: a value (undefined gives null), a `PlatformError` for an error answer, a
+   * `NotImplementedError` for a method it does not know, any other failure as code "error".
+   */
+  setMethodCallHandler(handler: ((call: MethodCall) => Promise<Value | void>) | null): void {
+    this.resolveBridge().setHandler(
+      this.name,
+      handler && ((method, args) => handler({ method, args })),
+    );
+  }
+
+  // Looked up at each use, so that a test can swap the page's bridge underneath.
+  private resolveBridge(): Bridge {
+    return this.bridge ?? getDefaultBridge();
+  }
+}

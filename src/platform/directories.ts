@@ -1,0 +1,25 @@
+/** Device directories: from the Android host, and nowhere else. */
+import { MethodChannel } from "./channel";
+import type { DirectoryProvider } from "./services";
+
+/** Asks the Android host for its app's external storage directory over "platform/directories". */
+export class AndroidDirectoryProvider implements DirectoryProvider {
+  constructor(private readonly channel = new MethodChannel("platform/directories")) {}
+
+  async externalStorageDirectory(): Promise<string | null> {
+    const answer = await this.channel.invokeMethod("externalStorageDirectory");
+    if (answer === null || typeof answer === "string") return answer;
+    throw new TypeError("The host answered externalStorageDirectory with neither a path nor null");
+  }
+}
+
+/** The directory provider of every system but Android, which has no external storage directory. */
+export class UnsupportedDirectoryProvider implements DirectoryProvider {
+  /** `system` names the running system in the failure, e.g. "iOS". */
+  constructor(private readonly system?: string) {}
+
+  externalStorageDirectory(): Promise<string | null> {
+    const here = this.system === undefined ? "" : `, not on ${this.system}`;
+    return Promise.reject(new Error(`External storage is only available on Android${here}`));
+  }
+}

@@ -1,0 +1,34 @@
+/** The failures a platform call can end in. */
+import type { Value } from "./protocol";
+
+/**
+ * An error answer from the other side of the bridge, or a failure of the bridge itself.
+ * `errorMessage` is the message exactly as it travelled (null when the sender gave none);
+ * `message` is always a text for `Error`: the message, or the code when there is none.
+ */
+export class PlatformError extends Error {
+  override readonly name = "PlatformError";
+  readonly code: string;
+  readonly errorMessage: string | null;
+  readonly details: Value;
+
+  constructor(code: string, message: string | null = null, details: Value = null) {
+    super(message ?? code);
+    this.code = code;
+    this.errorMessage = message;
+    this.details = details;
+  }
+}
+
+/** The other side has no handler for the channel or the method. */
+export class NotImplementedError extends Error {
+  override readonly name = "NotImplementedError";
+  readonly channel: string;
+  readonly method: string;
+
+  constructor(channel: string, method: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.channel = channel;
+    this.method = method;
+  }
+}

@@ -1,0 +1,14 @@
+/** The device photo gallery through "platform/gallery". */
+import { MethodChannel } from "./channel";
+import type { Value } from "./protocol";
+import type { GallerySaveOptions, GallerySaver } from "./services";
+
+/** Asks the host to store the picture as a new gallery item; resolves with the host's answer map. */
+export class ChannelGallerySaver implements GallerySaver {
+  constructor(private readonly channel = new MethodChannel("platform/gallery")) {}
+
+  saveImage(bytes: Uint8Array, options: GallerySaveOptions): Promise<Value> {
+    const { quality, name, returnPath } = options;
+    return this.channel.invokeMethod<Value>("saveImage", { bytes, quality, name, returnPath });
+  }
+}

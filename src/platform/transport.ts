@@ -1,0 +1,30 @@
+/** The seam between the bridge and one way of talking to the host. */
+import type { Envelope } from "./protocol";
+
+/** Why a received message could not be taken as it is. */
+export type ReceiveFault = "tooLarge" | "undecodable";
+
+/** What a transport knows about a received message besides its content. */
+export interface ReceiveMeta {
+  /** The sender's origin where the transport has one (iframe), else null. */
+  origin: string | null;
+  /**
+   * Set when the message is over the size cap or its bytes could not be decoded; `raw` then holds
+   * as much of the message as could be read, so that a call can still be answered by its id.
+   */
+  fault: ReceiveFault | null;
+}
+
+/** Carries envelopes between the module and its host. */
+export interface HostTransport {
+  readonly kind: "android" | "ios" | "iframe" | "none";
+  /**
+   * Sends one envelope. Throws a `PlatformError` "bridge/too_large" when the encoded message is over
+   * the cap, and a TypeError when it cannot be encoded (the reserved "$bytes" key).
+   */
+  send(envelope: Envelope): void;
+  /** Subscribes to everything that arrives from the host; returns the unsubscribe function. */
+  onReceive(listener: (raw: unknown, meta: ReceiveMeta) => void): () => void;
+  /** Tells the transport which sender acknowledged the module's `ready`, so it talks to that one only. */
+  acknowledged(meta: ReceiveMeta): void;
+}

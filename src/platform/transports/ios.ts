@@ -1,0 +1,61 @@
+/** iOS WKWebView: a script message handler out, the page's receive function in; JSON text both ways. */
+import type { Envelope } from "../protocol";
+import type { HostTransport, ReceiveMeta } from "../transport";
+import { decodeEnvelopeText, encodeEnvelopeText } from "./json_text";
+
+/** The script message handler the iOS host registers. */
+export interface MessageHandler {
+  postMessage(text: string): void;
+}
+
+/** The window shape this transport needs. */
+export interface IosWindow {
+  webkit?: unknown;
+  cardBridgeReceive?: (text: unknown) => void;
+}
+
+/** The host's message handler, when the page runs inside the iOS host. */
+export function messageHandler(win: IosWindow): MessageHandler | null {
+  const handlers = property(property(win.webkit, "messageHandlers"), "cardBridge");
+  if (typeof handlers !== "object" || handlers === null) return null;
+  const postMessage = (handlers as { postMessage?: unknown }).postMessage;
+  return typeof postMessage === "function" ? (handlers as MessageHandler) : null;
+}
+
+function property(target: unknown, key: string): unknown {
+  if (typeof target !== "object" || target === null) return undefined;
+  return (target as Record<string, unknown>)[key];
+}
+
+/** Talks to the iOS host; the host calls `window.cardBridgeReceive(text)` with each message. */
+export class IosTransport implements HostTransport {
+  readonly kind = "ios";
+  private readonly listeners = new Set<(raw: unknown, meta: ReceiveMeta) => void>();
+
+  constructor(
+    private readonly win: IosWindow,
+    private readonly handler: MessageHandler,
+  ) {}
+
+  send(envelope: Envelope): void {
+    this.handler.postMessage(encodeEnvelopeText(envelope));
+  }
+
+  onReceive(listener: (raw: unknown, meta: ReceiveMeta) => void): () => void {
+    if (this.listeners.size === 0) {
+      this.win.cardBridgeReceive = (text: unknown) => {
+        const { raw, meta } = decodeEnvelopeText(text);
+        for (const l of [...this.listeners]) l(raw, meta);
+      };
+    }
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) delete this.win.cardBridgeReceive;
+    };
+  }
+
+  acknowledged(): void {
+    // The host checks the frame and origin of every message on its side.
+  }
+}
