@@ -1,0 +1,39 @@
+/** App roots: a title, the supported locales and a navigator of their own. */
+import type { ComponentChildren } from "preact";
+import { useContext, useLayoutEffect } from "preact/hooks";
+import { RouteNavigator } from "./navigator";
+import { NavigatorScope } from "./scope";
+
+/** A locale the app supports, such as language "en" and country "US". */
+export interface Locale {
+  language: string;
+  country: string;
+}
+
+/** The BCP 47 tag of a locale: "en-US", or "en" when the country is empty. */
+export function localeTag(locale: Locale): string {
+  return locale.country === "" ? locale.language : `${locale.language}-${locale.country}`;
+}
+
+interface AppRootProps {
+  title: string;
+  supportedLocales: readonly Locale[];
+  home: ComponentChildren;
+}
+
+/**
+ * The root of an app: a navigator whose first route is `home`. A root nested inside a page gets
+ * a navigator of its own; only the outermost root names the document.
+ */
+export function AppRoot({ title, supportedLocales, home }: AppRootProps) {
+  const outermost = useContext(NavigatorScope) === null;
+  useLayoutEffect(() => {
+    if (outermost) document.title = title;
+  }, [outermost, title]);
+  const first = supportedLocales[0];
+  return (
+    <div class="tk-app-root" lang={first === undefined ? undefined : localeTag(first)}>
+      <RouteNavigator home={home} />
+    </div>
+  );
+}

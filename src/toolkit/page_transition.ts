@@ -1,0 +1,106 @@
+/** The standard page transition: a View Transition where there is one, else a short slide. */
+
+/** What a page in motion shows the transition and what the transition tells it. */
+export interface MovingPage {
+  readonly id: number;
+  readonly fullscreenDialog: boolean;
+  /** The page's element, once drawn. */
+  readonly element: HTMLElement | null;
+  /** The page's view-transition name and class while a View Transition moves it; drawn inline. */
+  marker: { name: string; className: string } | null;
+}
+
+type Motion = "view-transition" | "animation" | "none";
+
+const DURATION_MS = 250;
+const EASING = "cubic-bezier(0.4, 0, 0.2, 1)";
+
+function chooseMotion(doc: Document): Motion {
+  if (doc.defaultView?.matchMedia("(prefers-reduced-motion: reduce)").matches === true)
+    return "none";
+  if (typeof doc.startViewTransition === "function") return "view-transition";
+  if (typeof doc.documentElement.animate === "function") return "animation";
+  return "none";
+}
+
+function slideFrames(page: MovingPage): Keyframe[] {
+  const away = page.fullscreenDialog ? "translateY(100%)" : "translateX(100%)";
+  return [{ transform: away }, { transform: "none" }];
+}
+
+function markerFor(page: MovingPage, entering: boolean): { name: string; className: string } {
+  const className = page.fullscreenDialog
+    ? entering
+      ? "tk-page-rise"
+      : "tk-page-sink"
+    : entering
+      ? "tk-page-enter"
+      : "tk-page-exit";
+  return { name: `tk-page-${page.id}`, className };
+}
+
+async function viewTransition(doc: Document, update: () => Promise<void>): Promise<void> {
+  const transition = doc.startViewTransition(update);
+  // `ready` rejects whenever the browser skips the animation (hidden page, a newer transition);
+  // the update still runs and `finished` still resolves, so a skip is no failure here.
+  transition.ready.catch(() => undefined);
+  transition.updateCallbackDone.catch(() => undefined);
+  await transition.finished;
+}
+
+async function slide(element: HTMLElement | null, frames: Keyframe[]): Promise<void> {
+  if (element === null) return;
+  // Cancelled when the element leaves the document; the page is settled either way.
+  await element
+    .animate(frames, { duration: DURATION_MS, easing: EASING })
+    .finished.catch(() => undefined);
+}
+
+/** Brings `page` in: draws it with `redraw` and resolves once its transition has ended. */
+export async function enterPage(
+  page: MovingPage,
+  redraw: () => Promise<void>,
+  doc: Document = document,
+): Promise<void> {
+  switch (chooseMotion(doc)) {
+    case "none":
+      return redraw();
+    case "animation":
+      await redraw();
+      return slide(page.element, slideFrames(page));
+    case "view-transition":
+      page.marker = markerFor(page, true);
+      try {
+        await viewTransition(doc, redraw);
+      } finally {
+        page.marker = null;
+      }
+  }
+}
+
+/** Takes `page` out: animates it away, then `remove`s it and draws the stack without it. */
+export async function leavePage(
+  page: MovingPage,
+  redraw: () => Promise<void>,
+  remove: () => void,
+  doc: Document = document,
+): Promise<void> {
+  const motion = chooseMotion(doc);
+  if (motion === "none") {
+    remove();
+    return redraw();
+  }
+  if (motion === "animation") {
+    // Drawn once more first, so that the page beneath is uncovered while this one slides away.
+    await redraw();
+    await slide(page.element, slideFrames(page).reverse());
+    remove();
+    return redraw();
+  }
+  page.marker = markerFor(page, false);
+  await redraw();
+  await viewTransition(doc, () => {
+    remove();
+    return redraw();
+  });
+}

@@ -1,0 +1,80 @@
+/** Routes, the entries of a navigator's stack, and the handle through which screens navigate. */
+import type { ComponentChildren } from "preact";
+
+/** An entry of a navigator's stack. */
+export interface Route {
+  /** The route's name, for diagnostics; null when it has none. */
+  readonly name: string | null;
+  /** A page covers the routes beneath it; a modal opens in a dialog above everything. */
+  readonly kind: "page" | "modal";
+  /** Whether the route keeps its screens' state while another page covers it. */
+  readonly maintainState: boolean;
+  /** A page that rises from the bottom edge instead of sliding in from the side. */
+  readonly fullscreenDialog: boolean;
+  /** The accessible name of a modal route's dialog; null for none. */
+  readonly label: string | null;
+  /** Builds the route's content; called once, when the route enters its navigator. */
+  build(): ComponentChildren;
+}
+
+/** The handle through which screens change a navigator's stack. */
+export interface NavigatorHandle {
+  /** Puts `route` on top; resolves with the result it is popped with. */
+  push(route: Route): Promise<unknown>;
+  /**
+   * Puts `route` on top in place of the current top route, whose push resolves with `result`.
+   * The replaced route stays drawn under the new one until the new page's transition ends.
+   */
+  pushReplacement(route: Route, result?: unknown): Promise<unknown>;
+  /** Removes the topmost route, whose push resolves with `result`. */
+  pop(result?: unknown): void;
+  /** How many routes are on the stack, counting none that is on its way out. */
+  readonly depth: number;
+}
+
+export interface PageRouteOptions {
+  builder: () => ComponentChildren;
+  name?: string | null | undefined;
+  maintainState?: boolean | undefined;
+  fullscreenDialog?: boolean | undefined;
+}
+
+/** A full-screen page that comes in with the standard page transition. */
+export class PageRoute implements Route {
+  readonly kind = "page";
+  readonly name: string | null;
+  readonly maintainState: boolean;
+  readonly fullscreenDialog: boolean;
+  readonly label = null;
+  private readonly builder: () => ComponentChildren;
+
+  constructor(o: PageRouteOptions) {
+    this.builder = o.builder;
+    this.name = o.name ?? null;
+    this.maintainState = o.maintainState ?? true;
+    this.fullscreenDialog = o.fullscreenDialog ?? false;
+  }
+
+  build(): ComponentChildren {
+    return this.builder();
+  }
+}
+
+/** A modal route, drawn in a native dialog over a barrier that closes it when tapped. */
+export class DialogRoute implements Route {
+  readonly kind = "modal";
+  readonly name = null;
+  readonly maintainState = true;
+  readonly fullscreenDialog = false;
+  readonly label: string | null;
+  private readonly builder: () => ComponentChildren;
+
+  constructor(builder: () => ComponentChildren, label: string | null = null) {
+    this.builder = builder;
+    this.label = label;
+  }
+
+  build(): ComponentChildren {
+    return this.builder();
+  }
+}
