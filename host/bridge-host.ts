@@ -11,7 +11,7 @@ import type { CallEnvelope, Envelope, Value } from "../src/platform/protocol";
 import { HostError, NotImplementedError } from "./host_errors";
 import { errorReply, runHandler, text } from "./call_answer";
 import type { MethodHandler } from "./call_answer";
-import { messageSize } from "./message_size";
+import { cloneSize } from "../src/platform/transports/clone_size";
 
 export { HostError, NotImplementedError };
 export type { Value };
@@ -113,7 +113,7 @@ export function createModuleHost(
     const checked = parseEnvelope(call);
     if (checked.kind !== "envelope")
       throw new HostError(BridgeErrors.badMessage, reasonOf(checked));
-    if (messageSize(call) > MAX_MESSAGE_BYTES) {
+    if (cloneSize(call) > MAX_MESSAGE_BYTES) {
       throw new HostError(BridgeErrors.tooLarge, `The call exceeds ${MAX_MESSAGE_BYTES} bytes`);
     }
     // Before the module's first ready nothing listens inside the frame, so the call waits.
@@ -143,7 +143,7 @@ export function createModuleHost(
         BridgeErrors.badMessage,
         `The host's answer: ${reasonOf(checked)}`,
       );
-    } else if (messageSize(reply) > MAX_MESSAGE_BYTES) {
+    } else if (cloneSize(reply) > MAX_MESSAGE_BYTES) {
       envelope = errorReply(
         call.id,
         BridgeErrors.tooLarge,
@@ -199,7 +199,7 @@ export function createModuleHost(
       if (envelope.ack === undefined) onReadyEnvelope(envelope.session);
       return;
     }
-    if (messageSize(envelope) > MAX_MESSAGE_BYTES) {
+    if (cloneSize(envelope) > MAX_MESSAGE_BYTES) {
       const tooLarge = new HostError(
         BridgeErrors.tooLarge,
         `Message over ${MAX_MESSAGE_BYTES} bytes`,
