@@ -6,7 +6,8 @@ export const PROTOCOL = "card-bridge/1";
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 /** Values that travel over the bridge. */
-export type Value = null | boolean | number | string | Uint8Array | Value[] | { [key: string]: Value };
+export type Value =
+  null | boolean | number | string | Uint8Array | Value[] | { [key: string]: Value };
 
 export interface CallEnvelope {
   protocol: typeof PROTOCOL;
@@ -43,11 +44,7 @@ export interface ReadyEnvelope {
   ack?: string;
 }
 export type Envelope =
-  | CallEnvelope
-  | ReplyEnvelope
-  | ErrorEnvelope
-  | NotImplementedEnvelope
-  | ReadyEnvelope;
+  CallEnvelope | ReplyEnvelope | ErrorEnvelope | NotImplementedEnvelope | ReadyEnvelope;
 
 /** Error codes the bridge itself produces. */
 export const BridgeErrors = {
@@ -96,7 +93,10 @@ export function parseEnvelope(raw: unknown): Parsed {
       if (typeof channel !== "string" || typeof method !== "string")
         return bad("call needs a text channel and method");
       if (!isValue(args)) return bad("call arguments are not bridge values");
-      return { kind: "envelope", envelope: { protocol: PROTOCOL, type: "call", id, channel, method, args } };
+      return {
+        kind: "envelope",
+        envelope: { protocol: PROTOCOL, type: "call", id, channel, method, args },
+      };
     }
     case "reply": {
       const result = has(m, "result") ? m.result : null;
@@ -110,7 +110,8 @@ export function parseEnvelope(raw: unknown): Parsed {
       const details = has(m, "details") ? m.details : null;
       if (id === null) return bad("error without id");
       if (typeof code !== "string") return bad("error needs a text code");
-      if (message !== null && typeof message !== "string") return bad("error message must be text or null");
+      if (message !== null && typeof message !== "string")
+        return bad("error message must be text or null");
       if (!isValue(details)) return bad("error details are not bridge values");
       return {
         kind: "envelope",

@@ -1,0 +1,256 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Bridge } from "../../../src/platform/bridge";
+import { MethodChannel, NotImplementedError, PlatformError } from "../../../src/platform/channel";
+import { MAX_MESSAGE_BYTES, PROTOCOL, type Value } from "../../../src/platform/protocol";
+import { selectTransport, type HostWindow } from "../../../src/platform/transports/select";
+import { createFakeHost, type FakeHost, type HostAnswer } from "../helpers/fake_host";
+
+const TRANSPORTS = ["iframe", "android", "ios"] as const;
+
+let host: FakeHost | undefined;
+afterEach(() => host?.dispose());
+
+/** Lets every message in flight cross the fake window, both ways. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The outcome of a module → host call, in a form a table can state. */
+function outcome(call: Promise<unknown>): Promise<unknown> {
+  return call.then(
+    (value) => ({ value }),
+    (error: unknown) => {
+      if (error instanceof PlatformError) {
+        const { code, errorMessage, details, message } = error;
+        return { code, errorMessage, details, message };
+      }
+      return error instanceof NotImplementedError ? "notImplemented" : error;
+    },
+  );
+}
+
+/** Tracks whether a promise has settled yet. */
+function watch(promise: Promise<unknown>): { settled: boolean } {
+  const state = { settled: false };
+  promise.then(
+    () => (state.settled = true),
+    () => (state.settled = true),
+  );
+  return state;
+}
+
+describe("module → host calls", () => {
+  it.each<[string, HostAnswer | undefined, unknown]>([
+    ["a value", { path: "/x", ok: true }, { value: { path: "/x", ok: true } }],
+    [
+      "an error answer",
+      { error: { code: "E1", message: "denied", details: { retry: false } } },
+      { code: "E1", errorMessage: "denied", details: { retry: false }, message: "denied" },
+    ],
+    [
+      "an error answer without message",
+      { error: { code: "E2" } },
+      { code: "E2", errorMessage: null, details: null, message: "E2" },
+    ],
+    ["not implemented", { notImplemented: true }, "notImplemented"],
+    ["no handler at all", undefined, "notImplemented"],
+  ])("the host answering with %s", async (_name, answer, expected) => {
+    host = createFakeHost();
+    if (answer !== undefined) host.handle("c", "m", () => answer);
+    expect(await outcome(new MethodChannel("c").invokeMethod("m", { a: 1 }))).toEqual(expected);
+    expect(host.calls).toEqual([{ channel: "c", method: "m", args: { a: 1 } }]);
+  });
+
+  it("starts with ready and settles bridge.ready on the host's ack", async () => {
+    host = createFakeHost({ session: "s1" });
+    await host.bridge.ready;
+    expect(host.sent[0]).toEqual({ protocol: PROTOCOL, type: "ready", session: "s1" });
+  });
+
+  it("ignores a reply carrying an earlier session's id", async () => {
+    host = createFakeHost({ session: "s2" });
+    let answer = (_v: string): void => {};
+    host.handle("c", "m", () => new Promise<HostAnswer>((resolve) => (answer = resolve)));
+    const call = new MethodChannel("c").invokeMethod("m");
+    const state = watch(call);
+    await flush();
+    // The same counter under the previous page load's prefix.
+    host.post({ protocol: PROTOCOL, type: "reply", id: "s1.1", result: "stale" });
+    host.post({ protocol: PROTOCOL, type: "reply", id: "s2.99", result: "unknown" });
+    await flush();
+    expect(state.settled).toBe(false);
+    answer("fresh");
+    expect(await call).toBe("fresh");
+  });
+
+  it("rejects a map using the reserved bytes key before sending", async () => {
+    host = createFakeHost({ transport: "android" });
+    const call = new MethodChannel("c").invokeMethod("m", { $bytes: "AAAA" });
+    await expect(call).rejects.toThrow(TypeError);
+    await flush();
+    expect(host.calls).toEqual([]);
+  });
+});
+
+describe("host → module calls", () => {
+  it.each<[string, () => Promise<Value | void>, unknown]>([
+    ["a value", () => Promise.resolve([1, "two"]), { ok: true, value: [1, "two"] }],
+    ["no value", () => Promise.resolve(), { ok: true, value: null }],
+    [
+      "a PlatformError",
+      () => Promise.reject(new PlatformError("invalid", null, { key: "k" })),
+      { ok: false, code: "invalid", message: null, details: { key: "k" } },
+    ],
+    [
+      "another failure",
+      () => Promise.reject(new RangeError("out of range")),
+      { ok: false, code: "error", message: "out of range", details: null },
+    ],
+    [
+      "a result that is no bridge value",
+      () => Promise.resolve(new Date(0) as unknown as Value),
+      {
+        ok: false,
+        code: "error",
+        message: expect.stringContaining("not a bridge value") as unknown,
+        details: null,
+      },
+    ],
+    [
+      "NotImplementedError",
+      () => Promise.reject(new NotImplementedError("c", "m")),
+      { notImplemented: true },
+    ],
+  ])("a handler that completes with %s", async (_name, handler, expected) => {
+    host = createFakeHost();
+    new MethodChannel("c").setMethodCallHandler(handler);
+    expect(await host.invoke("c", "m", "arg")).toEqual(expected);
+  });
+
+  it("holds early calls per channel and delivers them in order", async () => {
+    host = createFakeHost();
+    const early = [1, 2, 3].map((n) => host!.invoke("profile", `m${n}`, n));
+    const other = host.invoke("other", "x");
+    await flush();
+    const seen: string[] = [];
+    new MethodChannel("profile").setMethodCallHandler((call) => {
+      seen.push(call.method);
+      return Promise.resolve(call.args as Value);
+    });
+    expect(await Promise.all(early)).toEqual([1, 2, 3].map((n) => ({ ok: true, value: n })));
+    expect(seen).toEqual(["m1", "m2", "m3"]);
+    expect(watch(other).settled).toBe(false);
+  });
+
+  it("answers the call beyond the 16 held ones with bridge/queue_full", async () => {
+    host = createFakeHost();
+    const held = Array.from({ length: 16 }, (_, n) => host!.invoke("profile", "m", n));
+    const overflow = await host.invoke("profile", "m", 16);
+    expect(overflow).toMatchObject({ ok: false, code: "bridge/queue_full" });
+    new MethodChannel("profile").setMethodCallHandler((call) =>
+      Promise.resolve(call.args as Value),
+    );
+    expect((await Promise.all(held)).map((r) => (r as { value: Value }).value)).toEqual([
+      ...Array(16).keys(),
+    ]);
+  });
+});
+
+describe.each(TRANSPORTS)("over the %s transport", (transport) => {
+  it("carries bytes both ways", async () => {
+    host = createFakeHost({ transport });
+    const bytes = new Uint8Array([0, 1, 127, 128, 255]);
+    host.handle("c", "echo", (args) => ({ back: args }));
+    expect(await new MethodChannel("c").invokeMethod("echo", { bytes })).toEqual({
+      back: { bytes },
+    });
+    expect((host.calls[0]?.args as { bytes: unknown }).bytes).toBeInstanceOf(Uint8Array);
+
+    new MethodChannel("c").setMethodCallHandler((call) => Promise.resolve(call.args as Value));
+    const reply = await host.invoke("c", "echo", [bytes]);
+    expect(reply).toEqual({ ok: true, value: [bytes] });
+    expect((reply as { value: unknown[] }).value[0]).toBeInstanceOf(Uint8Array);
+  });
+
+  it("ignores untagged traffic", async () => {
+    host = createFakeHost({ transport, session: "s" });
+    host.handle("c", "m", () => new Promise<HostAnswer>(() => {}));
+    const state = watch(new MethodChannel("c").invokeMethod("m"));
+    new MethodChannel("c").setMethodCallHandler(() => Promise.resolve("answered"));
+    await flush();
+    const before = host.sent.length;
+    for (const message of [
+      { type: "reply", id: "s.1", result: "untagged" },
+      { protocol: "other/1", type: "call", id: "x.1", channel: "c", method: "m", args: null },
+      [PROTOCOL],
+      null,
+      42,
+    ]) {
+      host.post(message);
+    }
+    host.post(transport === "iframe" ? "some text" : "{not json");
+    await flush();
+    expect(state.settled).toBe(false);
+    expect(host.sent.length).toBe(before);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ["a call without channel", { type: "call", id: "h.7", method: "m" }, "h.7"],
+    ["an unknown type", { type: "shout", id: "h.8" }, "h.8"],
+    ["a call without id", { type: "call", channel: "c", method: "m" }, null],
+  ])("answers %s with bridge/bad_message when it has an id", async (_name, message, id) => {
+    host = createFakeHost({ transport });
+    await host.ready;
+    const before = host.sent.length;
+    host.post({ protocol: PROTOCOL, ...message });
+    await flush();
+    const answers = host.sent.slice(before);
+    if (id === null) expect(answers).toEqual([]);
+    else
+      expect(answers).toEqual([
+        expect.objectContaining({ type: "error", id, code: "bridge/bad_message" }),
+      ]);
+  });
+
+  it("fails a pending call whose reply is malformed", async () => {
+    host = createFakeHost({ transport, session: "s" });
+    host.handle("c", "m", () => new Promise<HostAnswer>(() => {}));
+    const call = outcome(new MethodChannel("c").invokeMethod("m"));
+    await flush();
+    host.post({ protocol: PROTOCOL, type: "error", id: "s.1", code: 404 });
+    expect(await call).toMatchObject({ code: "bridge/bad_message" });
+  });
+
+  it("answers too large messages with bridge/too_large in each direction", async () => {
+    host = createFakeHost({ transport });
+    const huge = "x".repeat(MAX_MESSAGE_BYTES);
+    host.handle("c", "m", () => null);
+    expect(await outcome(new MethodChannel("c").invokeMethod("m", huge))).toMatchObject({
+      code: "bridge/too_large",
+    });
+    new MethodChannel("in").setMethodCallHandler(() => Promise.resolve(huge));
+    expect(await host.invoke("in", "big-argument", huge)).toMatchObject({
+      code: "bridge/too_large",
+    });
+    expect(await host.invoke("in", "big-result")).toMatchObject({ code: "bridge/too_large" });
+    await flush();
+    expect(host.calls).toEqual([]);
+  });
+});
+
+describe("without a host", () => {
+  it("fails every call at once with not-implemented", async () => {
+    const lonely = {
+      location: { origin: "https://module.test" },
+      addEventListener() {},
+      removeEventListener() {},
+    };
+    const win = { ...lonely, parent: undefined } as HostWindow;
+    (win as { parent: unknown }).parent = win;
+    const bridge = new Bridge(selectTransport(win, undefined));
+    expect(bridge.transport.kind).toBe("none");
+    await expect(
+      new MethodChannel("platform/screen", bridge).invokeMethod("close"),
+    ).rejects.toThrow(NotImplementedError);
+  });
+});

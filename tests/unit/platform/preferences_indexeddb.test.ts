@@ -1,0 +1,75 @@
+import { describe, expect, it, vi } from "vitest";
+import { IndexedDbPreferenceStoreProvider } from "../../../src/platform/preferences_indexeddb";
+import { createStore, set } from "idb-keyval";
+
+describe("IndexedDbPreferenceStoreProvider", () => {
+  it("reads typed entries and refuses another kind, naming the key but not the value", async () => {
+    await set("mixed", 42, createStore("card-module", "preferences"));
+    const store = await new IndexedDbPreferenceStoreProvider().getInstance();
+    await store.setString("name", "王医生");
+    await store.setBool("permanentFlag", false);
+
+    expect(store.getString("name")).toBe("王医生");
+    expect(store.getBool("permanentFlag")).toBe(false);
+    expect(store.getString("absent")).toBeNull();
+    expect(store.getBool("__proto__")).toBeNull();
+    expect(() => store.getBool("name")).toThrow(
+      new TypeError('The preference "name" does not hold a boolean'),
+    );
+    expect(() => store.getString("permanentFlag")).toThrow(TypeError);
+    expect(() => store.getString("mixed")).toThrow(/"mixed"/);
+    expect(() => store.getString("mixed")).not.toThrow(/42/);
+  });
+
+  it("shows a set at once, before its write completes, and keeps it for a new provider", async () => {
+    const store = await new IndexedDbPreferenceStoreProvider().getInstance();
+    const written = store.setString("name", "李医生");
+    const flagWritten = store.setBool("permanentFlag", true);
+    expect(store.getString("name")).toBe("李医生");
+    expect(await written).toBe(true);
+    expect(await flagWritten).toBe(true);
+
+    const reloaded = await new IndexedDbPreferenceStoreProvider().getInstance();
+    expect(reloaded.getString("name")).toBe("李医生");
+    expect(reloaded.getBool("permanentFlag")).toBe(true);
+  });
+
+  it("keeps databases apart by name", async () => {
+    const one = await new IndexedDbPreferenceStoreProvider("one").getInstance();
+    await one.setString("k", "v");
+    const two = await new IndexedDbPreferenceStoreProvider("two").getInstance();
+    expect(two.getString("k")).toBeNull();
+  });
+
+  it("shares one load among concurrent first requests and later ones", async () => {
+    const open = vi.spyOn(indexedDB, "open");
+    const provider = new IndexedDbPreferenceStoreProvider();
+    const [a, b] = await Promise.all([provider.getInstance(), provider.getInstance()]);
+    expect(a).toBe(b);
+    expect(await provider.getInstance()).toBe(a);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it("forgets a failed load, so the next request loads again", async () => {
+    await set("name", "王医生", createStore("card-module", "preferences"));
+    vi.spyOn(indexedDB, "open").mockImplementationOnce(() => {
+      throw new DOMException("The database is unavailable", "UnknownError");
+    });
+    const provider = new IndexedDbPreferenceStoreProvider();
+    await expect(provider.getInstance()).rejects.toThrow("unavailable");
+    expect((await provider.getInstance()).getString("name")).toBe("王医生");
+  });
+
+  it("reports a failed write as false and keeps the value in memory", async () => {
+    const store = await new IndexedDbPreferenceStoreProvider().getInstance();
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("The disk is full", "QuotaExceededError");
+    });
+    expect(await store.setString("name", "王医生")).toBe(false);
+    expect(store.getString("name")).toBe("王医生");
+    vi.restoreAllMocks();
+    expect(
+      (await new IndexedDbPreferenceStoreProvider().getInstance()).getString("name"),
+    ).toBeNull();
+  });
+});
