@@ -23,6 +23,7 @@ export default defineConfig({
     environment: "happy-dom",
     setupFiles: ["tests/unit/setup.ts"],
     restoreMocks: true,
+    silent: "passed-only",
     reporters: process.env.CI
       ? ["default", ["json", { outputFile: "test-results/unit.json" }]]
       : ["default"],

@@ -74,5 +74,7 @@ export async function captureAndSave(): Promise<void> {
 function describe(value: unknown): string {
   if (value === null || value === undefined) return "nothing";
   if (Array.isArray(value)) return "a list";
-  return typeof value === "object" ? "a map" : `the ${typeof value} ${String(value)}`;
+  if (typeof value === "number" || typeof value === "boolean")
+    return `the ${typeof value} ${value}`;
+  return typeof value === "object" ? "a map" : `a ${typeof value}`;
 }

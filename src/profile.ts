@@ -40,7 +40,12 @@ function kindOf(value: unknown): string {
  * Errors name the offending key and the expected type, never a value.
  */
 export function parseProfile(args: unknown): Profile {
-  if (typeof args !== "object" || args === null || Array.isArray(args) || args instanceof Uint8Array) {
+  if (
+    typeof args !== "object" ||
+    args === null ||
+    Array.isArray(args) ||
+    args instanceof Uint8Array
+  ) {
     throw new PlatformError(
       INVALID_PROFILE,
       `The profile message must be a map with text keys, but it was ${kindOf(args)}.`,
@@ -51,7 +56,8 @@ export function parseProfile(args: unknown): Profile {
   const profile: Record<string, string | boolean> = {};
   for (const [key, expected] of PROFILE_ENTRIES) {
     const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-    const accepted = expected === "boolean" ? typeof value === "boolean" : typeof value === "string";
+    const accepted =
+      expected === "boolean" ? typeof value === "boolean" : typeof value === "string";
     if (!accepted) {
       const found = value === undefined ? "is missing" : `is ${kindOf(value)}`;
       throw new PlatformError(

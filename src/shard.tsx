@@ -73,7 +73,9 @@ export class _ShardAppState extends ScreenState {
     unawaited(services.statusBar.setStyle({ color: "transparent", brightness: "dark" }));
     const frame = (
       <PageFrame
-        titleBar={<TitleBar title="添加患者" titleLang="zh-CN" backLabel="返回" onBack={backAction} />}
+        titleBar={
+          <TitleBar title="添加患者" titleLang="zh-CN" backLabel="返回" onBack={backAction} />
+        }
         body={
           <CaptureBoundary boundaryKey={key} class="card-boundary">
             <CardBody record={this.record} />
