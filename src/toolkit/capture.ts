@@ -1,0 +1,93 @@
+import { domToCanvas } from "modern-screenshot";
+
+/** How long a capture waits for pictures that never finish and for the renderer's own fetches. */
+const IMAGE_WAIT_MS = 30_000;
+
+/**
+ * Renders the element's current painting to a PNG of exactly ceil(ratio·w) × ceil(ratio·h) pixels,
+ * w × h being its layout box, whatever the screen's density; null when the encoder gives nothing.
+ */
+export async function captureToPng(
+  element: HTMLElement,
+  pixelRatio: number,
+): Promise<Uint8Array | null> {
+  if (!(pixelRatio > 0) || !Number.isFinite(pixelRatio)) {
+    throw new RangeError(`pixel ratio must be a positive number, got ${pixelRatio}`);
+  }
+  await imagesSettled(element, Date.now() + IMAGE_WAIT_MS);
+
+  const box = element.getBoundingClientRect();
+  const width = Math.ceil(box.width * pixelRatio);
+  const height = Math.ceil(box.height * pixelRatio);
+  if (width === 0 || height === 0) return null;
+
+  const canvas = await domToCanvas(element, {
+    scale: pixelRatio,
+    // The renderer sizes its canvas as floor(size · scale); asking for the rounded-up pixel count
+    // divided back by the scale gives the exact count instead of one pixel short.
+    width: cssLengthFor(width, pixelRatio),
+    height: cssLengthFor(height, pixelRatio),
+    // The clone keeps its own layout size, so nothing inside re-wraps; the extra fraction of a
+    // pixel at the right and bottom edges stays transparent.
+    style: { width: `${box.width}px`, height: `${box.height}px` },
+    timeout: IMAGE_WAIT_MS,
+  });
+  if (canvas.width !== width || canvas.height !== height) {
+    throw new Error(
+      `capture rendered ${canvas.width} × ${canvas.height} pixels instead of ${width} × ${height}`,
+    );
+  }
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+  if (!blob || blob.size === 0) return null;
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** Width and height of a PNG, read from its IHDR chunk. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const isPng =
+    bytes.length >= 24 &&
+    signature.every((b, i) => bytes[i] === b) &&
+    String.fromCharCode(...bytes.subarray(12, 16)) === "IHDR";
+  if (!isPng) throw new Error("not a PNG: no IHDR chunk at its start");
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/** The smallest CSS length whose product with the ratio floors to exactly `pixels`. */
+function cssLengthFor(pixels: number, ratio: number): number {
+  let length = pixels / ratio;
+  while (Math.floor(length * ratio) < pixels) length += Number.EPSILON * Math.max(1, length);
+  return length;
+}
+
+/**
+ * Resolves once every picture inside the element has loaded or failed. A picture whose source
+ * changes meanwhile (a retry, a swap) is waited for again, until the deadline.
+ */
+async function imagesSettled(element: HTMLElement, deadline: number): Promise<void> {
+  for (;;) {
+    const pending = Array.from(element.querySelectorAll("img")).filter((img) => !img.complete);
+    const left = deadline - Date.now();
+    if (pending.length === 0 || left <= 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(pending.map(loadEnded)),
+      new Promise((resolve) => (timer = setTimeout(resolve, left))),
+    ]);
+    clearTimeout(timer);
+  }
+}
+
+/** Settles on the picture's next load or error event, whichever comes first. */
+function loadEnded(img: HTMLImageElement): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      img.removeEventListener("load", done);
+      img.removeEventListener("error", done);
+      resolve();
+    };
+    img.addEventListener("load", done);
+    img.addEventListener("error", done);
+  });
+}

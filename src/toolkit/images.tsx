@@ -1,0 +1,159 @@
+import type { CSSProperties } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+
+// Every picture sits in a box of its own fixed size, so a picture that is missing, still loading
+// or broken never moves anything around it. Failed pictures are removed or hidden: the browser's
+// broken-image icon and alt text are never painted.
+
+function boxStyle(width: number, height: number, radius = 0): CSSProperties {
+  return {
+    display: "block",
+    flex: "none",
+    width: `${width}px`,
+    height: `${height}px`,
+    borderRadius: radius ? `${radius}px` : undefined,
+    overflow: "hidden",
+  };
+}
+
+const FILL: CSSProperties = {
+  display: "block",
+  width: "100%",
+  height: "100%",
+  objectFit: "fill",
+};
+
+/** A bundled picture at a fixed CSS size; hidden, not iconified, if it cannot be drawn. */
+export function AssetImage(props: { src: string; width: number; height: number; alt?: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const hidden = failed === props.src;
+  return (
+    <span style={boxStyle(props.width, props.height)}>
+      <img
+        src={props.src}
+        alt={props.alt ?? ""}
+        draggable={false}
+        onError={() => setFailed(props.src)}
+        style={{ ...FILL, visibility: hidden ? "hidden" : undefined }}
+      />
+    </span>
+  );
+}
+
+type Attempt = { src: string; mode: "cors" | "plain" | "failed" };
+
+/**
+ * The picture at a network URL, clipped to the corner radius; an empty or unreachable URL leaves
+ * the box empty at its size.
+ */
+export function NetworkImage(props: {
+  src: string;
+  width: number;
+  height: number;
+  radius?: number;
+}) {
+  const { src } = props;
+  const [attempt, setAttempt] = useState<Attempt>({ src, mode: "cors" });
+  const mode = attempt.src === src ? attempt.mode : "cors";
+  // CORS first: the capture can then reuse the cached response and draw the picture. A host that
+  // refuses CORS still gets its picture shown on screen, fetched the plain way.
+  const onError = () => setAttempt({ src, mode: mode === "cors" ? "plain" : "failed" });
+  return (
+    <span style={boxStyle(props.width, props.height, props.radius)}>
+      {src !== "" && mode !== "failed" && (
+        <img
+          key={mode}
+          src={src}
+          alt=""
+          {...(mode === "cors" ? { crossOrigin: "anonymous" as const } : {})}
+          draggable={false}
+          onError={onError}
+          style={FILL}
+        />
+      )}
+    </span>
+  );
+}
+
+type Shown = {
+  bytes: Uint8Array | null;
+  generation: number;
+  url: string | null;
+  // The URL shown before the current one stays valid one swap longer: a capture that cloned the
+  // page just before a swap still fetches it.
+  retired: string | null;
+  mounted: boolean;
+};
+
+/**
+ * A picture decoded from in-memory bytes, stretched to exactly width × height. New bytes replace
+ * the shown picture only once they have decoded; bytes equal in content to the shown ones are
+ * not decoded again.
+ */
+export function MemoryImage(props: { bytes: Uint8Array | null; width: number; height: number }) {
+  const { bytes } = props;
+  const [url, setUrl] = useState<string | null>(null);
+  const state = useRef<Shown>({
+    bytes: null,
+    generation: 0,
+    url: null,
+    retired: null,
+    mounted: true,
+  });
+
+  useEffect(() => {
+    const s = state.current;
+    if (sameContent(s.bytes, bytes)) return;
+    const copy = bytes && bytes.length > 0 ? bytes.slice() : null;
+    s.bytes = copy;
+    const generation = ++s.generation;
+    const show = (next: string | null) => {
+      if (s.retired) URL.revokeObjectURL(s.retired);
+      s.retired = s.url;
+      s.url = next;
+      setUrl(next);
+    };
+    if (!copy) {
+      show(null);
+      return;
+    }
+    const candidate = URL.createObjectURL(new Blob([copy]));
+    const probe = new Image();
+    probe.src = candidate;
+    probe.decode().then(
+      () => {
+        if (s.mounted && generation === s.generation) show(candidate);
+        else URL.revokeObjectURL(candidate);
+      },
+      () => {
+        URL.revokeObjectURL(candidate);
+        if (s.mounted && generation === s.generation) show(null);
+      },
+    );
+  });
+
+  useEffect(() => {
+    const s = state.current;
+    s.mounted = true;
+    return () => {
+      s.mounted = false;
+      for (const old of [s.url, s.retired]) if (old) URL.revokeObjectURL(old);
+      s.url = s.retired = s.bytes = null;
+    };
+  }, []);
+
+  return (
+    <span style={boxStyle(props.width, props.height)}>
+      {url && <img src={url} alt="" draggable={false} onError={() => setUrl(null)} style={FILL} />}
+    </span>
+  );
+}
+
+function sameContent(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  const emptyA = !a || a.length === 0;
+  const emptyB = !b || b.length === 0;
+  if (emptyA || emptyB) return emptyA === emptyB;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

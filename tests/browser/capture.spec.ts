@@ -1,0 +1,169 @@
+import { expect, test, type Browser, type Page } from "@playwright/test";
+import type {} from "./fixtures/capture-harness";
+import { startPictureServer, type PictureServer } from "./fixtures/capture-server";
+
+let pictures: PictureServer;
+test.beforeAll(async () => {
+  pictures = await startPictureServer();
+});
+test.afterAll(() => pictures.close());
+
+async function openHarness(browser: Browser, deviceScaleFactor: number): Promise<Page> {
+  const context = await browser.newContext({ deviceScaleFactor });
+  const page = await context.newPage();
+  await page.goto("/tests/browser/fixtures/capture.html");
+  await page.waitForFunction(() => "harness" in window);
+  return page;
+}
+
+test.describe("picture size", () => {
+  const boxes = [
+    { w: 100.5, h: 200, ratio: 3, px: [302, 600] },
+    { w: 375.5, h: 675.25, ratio: 3, px: [1127, 2026] },
+    { w: 0.2, h: 10.1, ratio: 3, px: [1, 31] },
+    { w: 333.3, h: 1, ratio: 3, px: [1000, 3] },
+    { w: 100.5, h: 50.25, ratio: 2, px: [201, 101] },
+  ];
+  for (const deviceScaleFactor of [1, 3]) {
+    test(`is ceil(ratio × box) at device scale ${deviceScaleFactor}`, async ({ browser }) => {
+      const page = await openHarness(browser, deviceScaleFactor);
+      for (const { w, h, ratio, px } of boxes) {
+        await page.evaluate(
+          ({ w, h }) =>
+            window.harness.html(
+              `<div id="box" style="width:${w}px;height:${h}px;background:linear-gradient(#f00,#00f)">` +
+                `<span style="font-size:12px">添加患者 abc</span></div>`,
+            ),
+          { w, h },
+        );
+        const result = await page.evaluate((ratio) => window.harness.capture("#box", ratio), ratio);
+        expect(result, `${w} × ${h} at ${ratio}`).toEqual({
+          header: { width: px[0], height: px[1] },
+          decoded: px,
+        });
+      }
+      await page.context().close();
+    });
+  }
+
+  test("of an element with no area is absent", async ({ browser }) => {
+    const page = await openHarness(browser, 1);
+    await page.evaluate(() =>
+      window.harness.html(`<div id="box" style="width:0;height:40px"></div>`),
+    );
+    expect(await page.evaluate(() => window.harness.capture("#box", 3))).toBeNull();
+    await page.context().close();
+  });
+});
+
+const CARD = `
+<div id="card" style="width:300px;height:210px;padding:20px;box-sizing:border-box;background:#eef0f2">
+  <div style="height:80px;border-radius:20px 20px 0 0;background:linear-gradient(#fb7b7b,#ff4d4d);
+              color:#fff;font-size:15px;text-align:center;padding-top:12px;box-sizing:border-box">
+    每年超<span style="color:#ffd700"> 1800000 </span>位患者在这里找医生复诊
+  </div>
+  <div style="height:90px;border-radius:0 0 20px 20px;background:#fff;padding:20px 10px;box-sizing:border-box">
+    <div id="line" style="font-size:16px;font-weight:bold;color:#333">用微信扫一扫上面的二维码，加我微信</div>
+    <div style="font-size:14px;color:#999">主任医师 | 心血管内科</div>
+  </div>
+</div>`;
+
+test("the picture matches the browser's own screenshot of the element", async ({ browser }) => {
+  const reference = await openHarness(browser, 3);
+  await reference.evaluate((html) => window.harness.html(html), CARD);
+  const shot = (await reference.locator("#card").screenshot()).toString("base64");
+  const line = await reference.locator("#line").boundingBox();
+  await reference.context().close();
+  const text = {
+    x: Math.floor(line!.x * 3),
+    y: Math.floor(line!.y * 3),
+    width: Math.floor(line!.width * 3),
+    height: Math.floor(line!.height * 3),
+  };
+
+  for (const deviceScaleFactor of [1, 3]) {
+    const page = await openHarness(browser, deviceScaleFactor);
+    await page.evaluate((html) => window.harness.html(html), CARD);
+    const size = await page.evaluate(() => window.harness.capture("#card", 3));
+    expect(size?.decoded).toEqual([900, 630]);
+    const whole = await page.evaluate((shot) => window.harness.diff(shot), shot);
+    // The bold CJK line on its own: a picture with missing or substituted glyphs differs here
+    // far more than across the whole card.
+    const glyphs = await page.evaluate(({ shot, text }) => window.harness.diff(shot, text), {
+      shot,
+      text,
+    });
+    expect(whole, `whole card at device scale ${deviceScaleFactor}`).toBeLessThan(0.03);
+    expect(glyphs, `CJK line at device scale ${deviceScaleFactor}`).toBeLessThan(0.05);
+    await page.context().close();
+  }
+});
+
+test.describe("pictures inside the element", () => {
+  test("a capture started while a picture loads waits for it and shows it", async ({ browser }) => {
+    const page = await openHarness(browser, 1);
+    const src = `${pictures.origin}/solid.png?c=00c000&hold=late`;
+    await page.evaluate(
+      (src) =>
+        window.harness.html(
+          `<div id="box" style="width:20px;height:20px;background:#fff">` +
+            `<img src="${src}" style="display:block;width:20px;height:20px"></div>`,
+        ),
+      src,
+    );
+    const capture = page.evaluate(() => {
+      const loading = !document.querySelector("img")!.complete;
+      return window.harness.capture("#box", 3).then(() => loading);
+    });
+    await page.waitForTimeout(300);
+    pictures.release("late");
+    expect(await capture).toBe(true);
+    expect(await page.evaluate(() => window.harness.pixel(30, 30))).toEqual([0, 192, 0, 255]);
+    await page.context().close();
+  });
+
+  test("failing pictures do not hold the capture up and leave their area empty", async ({
+    browser,
+  }) => {
+    const page = await openHarness(browser, 1);
+    const { origin } = pictures;
+    const srcs = ["", `${origin}/missing.png`, `${origin}/text.png`, "http://127.0.0.1:1/x.png"];
+    await page.evaluate((srcs) => window.harness.networkRow(srcs), srcs);
+    expect(await page.evaluate(() => window.harness.capture("#row", 3))).toMatchObject({
+      decoded: [240, 60],
+    });
+    for (const x of [30, 90, 150, 210]) {
+      expect(await page.evaluate((x) => window.harness.pixel(x, 30), x)).toEqual([
+        255, 255, 255, 255,
+      ]);
+    }
+    await page.context().close();
+  });
+
+  test("a network picture from a CORS host appears in the capture, clipped to its radius", async ({
+    browser,
+  }) => {
+    const page = await openHarness(browser, 3);
+    const src = `${pictures.origin}/solid.png?c=0000ff&w=30&h=30`;
+    await page.evaluate((src) => window.harness.network(src, 60, 60, 15), src);
+    await page.waitForFunction(() => document.querySelector("img")?.complete === true);
+    await page.evaluate(() => window.harness.capture("#stage > span", 3));
+    expect(await page.evaluate(() => window.harness.pixel(90, 90))).toEqual([0, 0, 255, 255]);
+    expect((await page.evaluate(() => window.harness.pixel(1, 1)))[3]).toBe(0);
+    await page.context().close();
+  });
+
+  test("a network picture from a host without CORS shows on screen, not in the capture", async ({
+    browser,
+  }) => {
+    const page = await openHarness(browser, 1);
+    const src = `${pictures.origin}/solid.png?c=0000ff&cors=0`;
+    await page.evaluate((src) => window.harness.network(src), src);
+    const img = page.locator("#stage img");
+    await expect(img).not.toHaveAttribute("crossorigin");
+    await page.waitForFunction(() => (document.querySelector("img")?.naturalWidth ?? 0) > 0);
+    await page.evaluate(() => window.harness.capture("#stage > span", 3));
+    expect((await page.evaluate(() => window.harness.pixel(90, 90)))[3]).toBe(0);
+    await page.context().close();
+  });
+});
