@@ -1,14 +1,26 @@
 /** Modal routes: a native dialog in the top layer, and showDialog, which opens one. */
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { DialogRoute } from "./route";
+import { wrapTabFocus } from "./focus_trap";
+import { DialogRoute, STANDARD_DIALOG_FRAME, type DialogFrameOptions } from "./route";
 import type { BuildContext } from "./screen";
 
 interface ModalDialogProps {
-  label: string | null;
+  frame: DialogFrameOptions;
   content: ComponentChildren;
   /** Takes the dialog's route off its stack with no result. */
   onDismiss: () => void;
+}
+
+/** A shadow that deepens with `elevation`, after the usual material elevation steps. */
+function shadow(elevation: number): string {
+  if (elevation <= 0) return "none";
+  const e = Math.min(elevation, 24);
+  return (
+    `0 ${Math.round(e * 0.45)}px ${Math.round(e * 0.6)}px ${-Math.round(e * 0.3)}px rgb(0 0 0 / 20%), ` +
+    `0 ${e}px ${Math.round(e * 1.6)}px ${Math.round(e * 0.12)}px rgb(0 0 0 / 14%), ` +
+    `0 ${Math.round(e * 0.38)}px ${Math.round(e * 1.9)}px ${Math.round(e * 0.33)}px rgb(0 0 0 / 12%)`
+  );
 }
 
 function isOutside(dialog: HTMLDialogElement, event: MouseEvent): boolean {
@@ -21,8 +33,8 @@ function isOutside(dialog: HTMLDialogElement, event: MouseEvent): boolean {
   );
 }
 
-/** Draws a modal route: opened with showModal() once in the document, closed on removal. */
-export function ModalDialog({ label, content, onDismiss }: ModalDialogProps) {
+/** Draws a modal route in the standard frame: opened with showModal() once in the document, closed on removal. */
+export function ModalDialog({ frame, content, onDismiss }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const pressedOutside = useRef(false);
 
@@ -44,9 +56,13 @@ export function ModalDialog({ label, content, onDismiss }: ModalDialogProps) {
     <dialog
       ref={ref}
       class="tk-dialog"
-      aria-label={label ?? undefined}
+      aria-label={frame.label ?? undefined}
+      style={`border-radius: ${frame.radius}px; box-shadow: ${shadow(frame.elevation)}`}
       onPointerDown={(event) => {
         pressedOutside.current = outside(event);
+      }}
+      onKeyDown={(event) => {
+        if (ref.current !== null) wrapTabFocus(ref.current, event);
       }}
       onClick={(event) => {
         if (pressedOutside.current && outside(event)) onDismiss();
@@ -61,14 +77,27 @@ export function ModalDialog({ label, content, onDismiss }: ModalDialogProps) {
   );
 }
 
+/** What showDialog may set of the frame; the rest is the standard frame. */
+export interface ShowDialogOptions {
+  label?: string | undefined;
+  radius?: number | undefined;
+  elevation?: number | undefined;
+}
+
 /**
- * Opens `builder`'s content as a modal route on the outermost navigator. Resolves with the
- * result it is popped with: none when the barrier is tapped or Escape pressed.
+ * Opens `builder`'s content as a modal route on the outermost navigator, in the standard dialog
+ * frame. Resolves with the result it is popped with: none when the barrier is tapped or Escape
+ * pressed.
  */
 export function showDialog(
   context: BuildContext,
   builder: () => ComponentChildren,
-  o: { label?: string | undefined } = {},
+  o: ShowDialogOptions = {},
 ): Promise<unknown> {
-  return context.rootNavigator.push(new DialogRoute(builder, o.label ?? null));
+  const frame: DialogFrameOptions = {
+    label: o.label ?? STANDARD_DIALOG_FRAME.label,
+    radius: o.radius ?? STANDARD_DIALOG_FRAME.radius,
+    elevation: o.elevation ?? STANDARD_DIALOG_FRAME.elevation,
+  };
+  return context.rootNavigator.push(new DialogRoute(builder, frame));
 }

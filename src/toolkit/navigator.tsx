@@ -7,8 +7,15 @@ import type { BuildContext } from "./screen";
 import { NavigatorScope } from "./scope";
 import "./navigator.css";
 
-export { showDialog } from "./modal_dialog";
-export { PageRoute, type NavigatorHandle, type PageRouteOptions, type Route } from "./route";
+export { showDialog, type ShowDialogOptions } from "./modal_dialog";
+export {
+  PageRoute,
+  STANDARD_DIALOG_FRAME,
+  type DialogFrameOptions,
+  type NavigatorHandle,
+  type PageRouteOptions,
+  type Route,
+} from "./route";
 
 interface PageViewProps {
   entry: StackEntry;
@@ -52,7 +59,7 @@ function coverage(entries: readonly StackEntry[]): boolean[] {
     const entry = entries[i];
     if (entry === undefined) continue;
     covered[i] = hidden;
-    if (entry.route.kind === "page" && entry.shown && !entry.gone) hidden = true;
+    if (entry.route.modal === null && entry.shown && !entry.gone) hidden = true;
   }
   return covered;
 }
@@ -97,11 +104,11 @@ export class RouteNavigator extends Component<{ home: ComponentChildren }> {
       <NavigatorScope.Provider value={this.scope}>
         <div class="tk-navigator">
           {entries.map((entry, i) => {
-            if (entry.route.kind === "modal") {
+            if (entry.route.modal !== null) {
               return (
                 <ModalDialog
                   key={entry.id}
-                  label={entry.route.label}
+                  frame={entry.route.modal}
                   content={entry.content}
                   onDismiss={() => this.stack.remove(entry)}
                 />

@@ -5,17 +5,28 @@ import type { ComponentChildren } from "preact";
 export interface Route {
   /** The route's name, for diagnostics; null when it has none. */
   readonly name: string | null;
-  /** A page covers the routes beneath it; a modal opens in a dialog above everything. */
-  readonly kind: "page" | "modal";
+  /** Set for a modal route, which opens in a dialog above everything; null for a page. */
+  readonly modal: DialogFrameOptions | null;
   /** Whether the route keeps its screens' state while another page covers it. */
   readonly maintainState: boolean;
   /** A page that rises from the bottom edge instead of sliding in from the side. */
   readonly fullscreenDialog: boolean;
-  /** The accessible name of a modal route's dialog; null for none. */
-  readonly label: string | null;
   /** Builds the route's content; called once, when the route enters its navigator. */
   build(): ComponentChildren;
 }
+
+/** How a modal route's dialog is framed. */
+export interface DialogFrameOptions {
+  /** The dialog's accessible name; null for none. */
+  readonly label: string | null;
+  /** Corner radius in px. */
+  readonly radius: number;
+  /** Shadow depth, in the usual elevation steps (0 for none). */
+  readonly elevation: number;
+}
+
+/** The standard dialog frame. */
+export const STANDARD_DIALOG_FRAME: DialogFrameOptions = { label: null, radius: 4, elevation: 24 };
 
 /** The handle through which screens change a navigator's stack. */
 export interface NavigatorHandle {
@@ -41,11 +52,10 @@ export interface PageRouteOptions {
 
 /** A full-screen page that comes in with the standard page transition. */
 export class PageRoute implements Route {
-  readonly kind = "page";
+  readonly modal = null;
   readonly name: string | null;
   readonly maintainState: boolean;
   readonly fullscreenDialog: boolean;
-  readonly label = null;
   private readonly builder: () => ComponentChildren;
 
   constructor(o: PageRouteOptions) {
@@ -62,16 +72,15 @@ export class PageRoute implements Route {
 
 /** A modal route, drawn in a native dialog over a barrier that closes it when tapped. */
 export class DialogRoute implements Route {
-  readonly kind = "modal";
   readonly name = null;
   readonly maintainState = true;
   readonly fullscreenDialog = false;
-  readonly label: string | null;
+  readonly modal: DialogFrameOptions;
   private readonly builder: () => ComponentChildren;
 
-  constructor(builder: () => ComponentChildren, label: string | null = null) {
+  constructor(builder: () => ComponentChildren, frame: DialogFrameOptions = STANDARD_DIALOG_FRAME) {
     this.builder = builder;
-    this.label = label;
+    this.modal = frame;
   }
 
   build(): ComponentChildren {

@@ -109,7 +109,7 @@ export class RouteStack implements NavigatorHandle {
     this.list.push(entry);
     const settle = async () => {
       try {
-        if (route.kind === "page") await enterPage(entry, this.redraw);
+        if (route.modal === null) await enterPage(entry, this.redraw);
         else await this.redraw();
       } finally {
         // Only now do the replaced routes leave the tree, which disposes their screens.
@@ -126,7 +126,7 @@ export class RouteStack implements NavigatorHandle {
     entry.gone = true;
     entry.finish(result);
     const remove = () => this.drop([entry]);
-    if (entry.route.kind === "page") {
+    if (entry.route.modal === null) {
       unawaited(leavePage(entry, this.redraw, remove));
     } else {
       remove();

@@ -1,0 +1,187 @@
+import { expect, test, type Page } from "@playwright/test";
+import type {} from "./fixtures/toolkit-fixture";
+
+async function open(page: Page, query: string): Promise<void> {
+  await page.goto(`/tests/browser/fixtures/toolkit.html?${query}`);
+  await page.waitForFunction(() => "fixture" in window);
+}
+
+const readLog = (page: Page) => page.evaluate(() => [...window.fixture.log]);
+
+test.describe("pushReplacement", () => {
+  const modes = [
+    {
+      name: "a View Transition",
+      query: "",
+      reducedMotion: "no-preference",
+      end: "view transition finished",
+    },
+    {
+      name: "the slide",
+      query: "vt=off",
+      reducedMotion: "no-preference",
+      end: "animation finished",
+    },
+    { name: "no motion", query: "", reducedMotion: "reduce", end: null },
+  ] as const;
+
+  for (const { name, query, reducedMotion, end } of modes) {
+    test(`keeps the old route drawn until ${name} ends, then disposes it`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion });
+      await open(page, query);
+      const during = await page.evaluate(async () => {
+        window.fixture.replace("A", "B");
+        while (document.querySelector("[data-screen=B]") === null) {
+          await new Promise(requestAnimationFrame);
+        }
+        return {
+          oldDrawn: document.querySelector("[data-screen=A]") !== null,
+          oldMounted: window.fixture.states.A?.mounted,
+        };
+      });
+      if (end !== null) expect(during).toEqual({ oldDrawn: true, oldMounted: true });
+
+      await expect.poll(() => readLog(page)).toContain("A dispose");
+      const log = await readLog(page);
+      const sequence = log.filter((line) => !line.endsWith("setUp") || line === "B setUp");
+      expect(sequence).toEqual(
+        end === null ? ["B setUp", "A dispose"] : ["B setUp", end, "A dispose"],
+      );
+      expect(
+        await page.evaluate(() => ({
+          oldContext: window.fixture.states.A?.context ?? null,
+          depth: window.fixture.states.B?.context?.navigator.depth,
+          drawn: [...document.querySelectorAll("[data-screen]")].map((e) => e.textContent),
+        })),
+      ).toEqual({ oldContext: null, depth: 1, drawn: ["B"] });
+    });
+  }
+});
+
+test.describe("nested app root and dialogs", () => {
+  test.beforeEach(async ({ page }) => {
+    await open(page, "scene=nested");
+  });
+
+  const openDialog = async (page: Page) => {
+    await page.getByRole("button", { name: "Open dialog" }).click();
+    await expect(page.getByRole("dialog", { name: "Test dialog" })).toBeVisible();
+  };
+
+  test("a nested root has its own navigator, and showDialog lands on the outermost one", async ({
+    page,
+  }) => {
+    const before = await page.evaluate(() => {
+      const { inner, outer } = window.fixture.contexts;
+      return {
+        title: document.title,
+        ownNavigator: inner?.navigator !== outer?.navigator,
+        sharedRoot: inner?.rootNavigator === outer?.navigator,
+        langs: [...document.querySelectorAll(".tk-app-root")].map((e) => e.getAttribute("lang")),
+      };
+    });
+    expect(before).toEqual({
+      title: "Toolkit fixture",
+      ownNavigator: true,
+      sharedRoot: true,
+      langs: ["en-US", "zh-CN"],
+    });
+
+    await openDialog(page);
+    expect(
+      await page.evaluate(() => {
+        const { inner, outer, dialog } = window.fixture.contexts;
+        const element = document.querySelector("dialog")!;
+        const style = getComputedStyle(element);
+        return {
+          depths: [outer?.navigator.depth, inner?.navigator.depth],
+          dialogOnOuter: dialog?.navigator === outer?.navigator,
+          insideNestedRoot: element.closest(".tk-app-root .tk-app-root") !== null,
+          modal: element.matches(":modal"),
+          frame: [style.backgroundColor, style.borderRadius, style.boxShadow !== "none"],
+        };
+      }),
+    ).toEqual({
+      depths: [2, 1],
+      dialogOnOuter: true,
+      insideNestedRoot: false,
+      modal: true,
+      frame: ["rgb(255, 255, 255)", "10px", true],
+    });
+  });
+
+  const closers = [
+    { name: "a tap on the backdrop", close: (page: Page) => page.mouse.click(5, 5) },
+    { name: "Escape", close: (page: Page) => page.keyboard.press("Escape") },
+  ];
+  for (const { name, close } of closers) {
+    test(`${name} closes the dialog with no result`, async ({ page }) => {
+      await openDialog(page);
+      await close(page);
+      await expect(page.locator("dialog")).toHaveCount(0);
+      await expect.poll(() => readLog(page)).toContain("dialog result: undefined");
+      expect(await page.evaluate(() => window.fixture.contexts.outer?.navigator.depth)).toBe(1);
+    });
+  }
+
+  test("a click inside keeps the dialog open; popping from inside closes it with a result", async ({
+    page,
+  }) => {
+    await openDialog(page);
+    await page.getByText("Pick one").click();
+    await page.getByRole("button", { name: "First" }).click();
+    // A press that starts inside and is released over the backdrop is no backdrop tap.
+    const box = (await page.getByText("Pick one").boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+    await expect(page.getByRole("dialog")).toBeVisible();
+
+    await page.getByRole("button", { name: "Close with result" }).click();
+    await expect(page.locator("dialog")).toHaveCount(0);
+    await expect.poll(() => readLog(page)).toContain("dialog result: ok");
+    // Focus goes back to the button that opened the dialog.
+    await expect(page.getByRole("button", { name: "Open dialog" })).toBeFocused();
+  });
+
+  test("keeps focus cycling through the dialog's controls while it is open", async ({ page }) => {
+    await openDialog(page);
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.closest("dialog") ? active.textContent : `outside: ${active?.tagName}`;
+      });
+    const seen = [await focused()];
+    for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab"]) {
+      await page.keyboard.press(key);
+      seen.push(await focused());
+    }
+    expect(seen).toEqual([
+      "First",
+      "Second",
+      "Close with result",
+      "First",
+      "Close with result",
+      "Second",
+    ]);
+  });
+});
+
+test("a global key leads to its boundary at every drawing, and to nothing once it is gone", async ({
+  page,
+}) => {
+  await open(page, "");
+  const target = (ids: string[]) =>
+    page.evaluate((ids) => {
+      window.fixture.boundaries(ids);
+      return window.fixture.keyTarget();
+    }, ids);
+  expect(await page.evaluate(() => window.fixture.keyTarget())).toBeNull();
+  expect(await target(["one"])).toBe("one");
+  expect(await target(["one"])).toBe("one");
+  // A second boundary takes the key; the first leaving does not take it away from the second.
+  expect(await target(["one", "two"])).toBe("two");
+  expect(await target(["two"])).toBe("two");
+  expect(await target([])).toBeNull();
+});
