@@ -10,11 +10,11 @@ import {
   type Envelope,
   type Value,
 } from "./protocol";
+import { answerCall, failureReply, type InboundHandler } from "./inbound";
 import type { HostTransport, ReceiveMeta } from "./transport";
 import { selectTransport } from "./transports/select";
 
-/** Answers one inbound call; its completion is the reply. Throw a `PlatformError` for an error reply. */
-export type InboundHandler = (method: string, args: Value) => Promise<Value | void> | Value | void;
+export type { InboundHandler } from "./inbound";
 
 /** Inbound calls held for a channel that has no handler yet. */
 export const MAX_HELD_CALLS = 16;
@@ -183,24 +183,11 @@ export class Bridge {
   }
 
   private async answer(call: CallEnvelope, handler: InboundHandler): Promise<void> {
-    let reply: Envelope;
-    try {
-      const result = (await handler(call.method, call.args)) ?? null;
-      reply = { protocol: PROTOCOL, type: "reply", id: call.id, result };
-    } catch (error) {
-      reply = errorReply(call.id, error);
-    }
-    if (parseEnvelope(reply).kind !== "envelope") {
-      const what = reply.type === "reply" ? "result" : "error";
-      const problem = new TypeError(
-        `The ${what} of ${call.channel}.${call.method} is not a bridge value`,
-      );
-      reply = errorReply(call.id, problem);
-    }
+    const reply = await answerCall(call, handler);
     try {
       this.transport.send(reply);
     } catch (error) {
-      this.trySend(errorReply(call.id, error));
+      this.trySend(failureReply(call.id, error));
     }
   }
 
@@ -212,23 +199,6 @@ export class Bridge {
       // Nothing left to tell: the message that failed was already the last word on its id.
     }
   }
-}
-
-function errorReply(id: string, error: unknown): Envelope {
-  if (error instanceof NotImplementedError)
-    return { protocol: PROTOCOL, type: "notImplemented", id };
-  if (error instanceof PlatformError) {
-    return {
-      protocol: PROTOCOL,
-      type: "error",
-      id,
-      code: error.code,
-      message: error.errorMessage,
-      details: error.details,
-    };
-  }
-  const message = error instanceof Error ? error.message : String(error);
-  return { protocol: PROTOCOL, type: "error", id, code: "error", message, details: null };
 }
 
 let defaultBridge: Bridge | null = null;

@@ -78,18 +78,25 @@ describe("the iframe transport", () => {
       session: "s",
     });
     bridge.start();
-    expect(posts.map((p) => p.targetOrigin)).toEqual(["https://a.test", "https://b.test"]);
+    const targets = (): string[] => posts.splice(0).map((p) => p.targetOrigin);
+    expect(targets()).toEqual(["https://a.test", "https://b.test"]);
+
+    // Broken on purpose: were it accepted, the bridge would post a bad_message answer.
+    const forged = { protocol: PROTOCOL, type: "call", id: "x.1" };
+    deliver(forged, "https://evil.test");
+    deliver({ protocol: PROTOCOL, type: "ready", session: "h", ack: "earlier" }, "https://a.test");
+    const call = bridge.invoke("c", "m");
+    expect(targets()).toEqual(["https://a.test", "https://b.test"]);
 
     deliver({ protocol: PROTOCOL, type: "ready", session: "h", ack: "s" }, "https://b.test");
     await bridge.ready;
-    posts.length = 0;
-    const call = bridge.invoke("c", "m");
-    expect(posts.map((p) => p.targetOrigin)).toEqual(["https://b.test"]);
-
     // Once acknowledged, the other allowed origin is a stranger too.
     deliver({ protocol: PROTOCOL, type: "reply", id: "s.1", result: "from a" }, "https://a.test");
     deliver({ protocol: PROTOCOL, type: "reply", id: "s.1", result: "from b" }, "https://b.test");
     expect(await call).toBe("from b");
+    void bridge.invoke("c", "again").catch(() => undefined);
+    expect(targets()).toEqual(["https://b.test"]);
+    bridge.stop();
   });
 
   it.each<[string, string | undefined, string, string[]]>([
