@@ -1,0 +1,57 @@
+/** The dev host's automation surface, `window.devHost`, as tests and scripts see it. */
+
+/** The host actions the module asks for on "com.example.myChannel". */
+export type ActionMethod = "ShareMoments" | "ShareWithFriends" | "SaveImage";
+
+/** Every host action, in the order the panels list them. */
+export const ACTION_METHODS: readonly ActionMethod[] = [
+  "ShareMoments",
+  "ShareWithFriends",
+  "SaveImage",
+];
+
+/** The channel of the host actions. */
+export const ACTION_CHANNEL = "com.example.myChannel";
+
+/** How the dev host answers one host action. */
+export type Answer =
+  | { value: unknown }
+  | { error: { code: string; message?: string | null; details?: unknown } }
+  | { notImplemented: true };
+
+/** Outcome of a call from the host into the module. */
+export type CallResult =
+  { ok: true; value: unknown } | { ok: false; code: string; message: string | null };
+
+/** A picture the module stored in the simulated gallery. */
+export interface GalleryPicture {
+  bytes: Uint8Array;
+  quality: number;
+  name: string | null;
+}
+
+/** `window.devHost`: one object on the same state the panels show. */
+export interface DevHost {
+  /** The module's bridge said "ready". */
+  ready: Promise<void>;
+  /** Calls "user_channel" with the profile message; `method` defaults to "setProfile". */
+  sendProfile(args: unknown, method?: string): Promise<CallResult>;
+  setAnswer(method: ActionMethod, answer: Answer): void;
+  /** Host-action requests, in arrival order. */
+  requests: { method: string; args: unknown }[];
+  /** Simulated external storage. */
+  files: Map<string, Uint8Array>;
+  /** Set to null to simulate a device without one. */
+  externalStorageDirectory: string | null;
+  gallery: GalleryPicture[];
+  credentials: Map<string, string>;
+  closeRequests: number;
+  /** Restarts the module page, keeping its storage; resolves when the new session is ready. */
+  reload(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    devHost: DevHost;
+  }
+}

@@ -1,0 +1,105 @@
+/** `window.devHost`: the automation surface, on the same state the panels show. */
+import { HostError, NotImplementedError } from "../bridge-host";
+import type { Value } from "../bridge-host";
+import { ACTION_METHODS } from "./contract";
+import type { Answer, CallResult, DevHost } from "./contract";
+import { errorLine } from "./format";
+import type { ModuleFrame } from "./module_frame";
+import type { DevHostState } from "./state";
+
+/** The profile channel the host calls. */
+export const PROFILE_CHANNEL = "user_channel";
+
+/** Builds the `DevHost` object over `state` and the module frame. */
+export function createDevHostApi(state: DevHostState, frame: ModuleFrame): DevHost {
+  return {
+    get ready() {
+      return frame.host.ready;
+    },
+    sendProfile: (args, method = "setProfile") => sendProfile(state, frame, args, method),
+    setAnswer(method, answer) {
+      if (!ACTION_METHODS.includes(method))
+        throw new TypeError(`Unknown host action ${String(method)}`);
+      state.update((s) => (s.answers[method] = checkedAnswer(answer)));
+    },
+    get requests() {
+      return state.requests;
+    },
+    get files() {
+      return state.files;
+    },
+    get externalStorageDirectory() {
+      return state.externalStorageDirectory;
+    },
+    set externalStorageDirectory(value) {
+      state.externalStorageDirectory = value;
+    },
+    get gallery() {
+      return state.gallery;
+    },
+    get credentials() {
+      return state.credentials;
+    },
+    get closeRequests() {
+      return state.closeRequests;
+    },
+    reload: () => reloadModule(state, frame),
+  };
+}
+
+/** Restarts the module page and logs it; shared by `reload()` and the panels' buttons. */
+export async function reloadModule(state: DevHostState, frame: ModuleFrame): Promise<void> {
+  state.update((s) => (s.closed = false));
+  state.log("reloading the module…", "progress");
+  await frame.reload();
+}
+
+async function sendProfile(
+  state: DevHostState,
+  frame: ModuleFrame,
+  args: unknown,
+  method: string,
+): Promise<CallResult> {
+  state.update((s) => (s.profileReply = { tone: "progress", text: "sending…" }));
+  state.log(`${PROFILE_CHANNEL} "${method}": sending the profile…`, "progress");
+  let result: CallResult;
+  try {
+    const value = await frame.host.invokeMethod(PROFILE_CHANNEL, method, (args ?? null) as Value);
+    result = { ok: true, value };
+  } catch (error) {
+    result =
+      error instanceof HostError
+        ? { ok: false, code: error.code, message: error.errorMessage }
+        : error instanceof NotImplementedError
+          ? { ok: false, code: "notImplemented", message: error.message }
+          : { ok: false, code: "error", message: String(error) };
+  }
+  const text = result.ok
+    ? `delivered · reply ${JSON.stringify(result.value)}`
+    : `failed · ${errorLine(result.code, result.message)}`;
+  state.update((s) => (s.profileReply = { tone: result.ok ? "done" : "error", text }));
+  state.log(`${PROFILE_CHANNEL} "${method}": ${text}`, result.ok ? "done" : "error");
+  return result;
+}
+
+function checkedAnswer(answer: unknown): Answer {
+  const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+  if (typeof answer === "object" && answer !== null) {
+    if (own(answer, "value")) return { value: (answer as { value: unknown }).value };
+    if (own(answer, "notImplemented")) return { notImplemented: true };
+    if (own(answer, "error")) {
+      const e: unknown = (answer as { error: unknown }).error;
+      if (typeof e === "object" && e !== null) {
+        const get = (k: string): unknown => (own(e, k) ? (e as Record<string, unknown>)[k] : null);
+        const code = get("code");
+        const message = get("message") ?? null;
+        if (typeof code === "string" && (message === null || typeof message === "string")) {
+          return { error: { code, message, details: get("details") ?? null } };
+        }
+      }
+    }
+  }
+  throw new TypeError(
+    "An answer is {value}, {error: {code, message?, details?}} or {notImplemented: true}",
+  );
+}

@@ -1,0 +1,45 @@
+/** The host's answers to the module's share and save requests on "com.example.myChannel". */
+import { HostError, NotImplementedError } from "../bridge-host";
+import type { HandlerTable, Value } from "../bridge-host";
+import { ACTION_CHANNEL, ACTION_METHODS, type ActionMethod } from "./contract";
+import { describeAnswer, errorLine, formatValue } from "./format";
+import { pause } from "./platform_handlers";
+import type { DevHostState } from "./state";
+
+const WHAT: Record<ActionMethod, string> = {
+  ShareMoments: "sharing to WeChat Moments…",
+  ShareWithFriends: "sharing with a WeChat friend…",
+  SaveImage: "asking whether saving may go ahead…",
+};
+
+/** Handlers that record each request, wait the simulated latency and give the configured answer. */
+export function hostActionHandlers(state: DevHostState): HandlerTable {
+  const methods: HandlerTable[string] = {};
+  for (const method of ACTION_METHODS) {
+    methods[method] = async (args) => {
+      const index = state.recordRequest(method, args);
+      state.log(`${method} ${formatValue(args)}: ${WHAT[method]}`, "progress");
+      await pause(state);
+      const answer = state.answers[method];
+      if ("notImplemented" in answer) {
+        state.settle(index, { kind: "notImplemented" });
+        state.log(`${method}: not implemented`, "error");
+        throw new NotImplementedError(ACTION_CHANNEL, method);
+      }
+      if ("error" in answer) {
+        const { code, message = null, details = null } = answer.error;
+        const line = errorLine(code, message);
+        state.settle(index, { kind: "error", line });
+        state.log(`${method}: ${line}`, "error");
+        throw new HostError(code, message, details as Value);
+      }
+      const text = describeAnswer(answer);
+      state.settle(index, { kind: "answered", text });
+      const go = answer.value === "200";
+      const done = method === "SaveImage" ? "saving allowed" : "sent";
+      state.log(`${method}: ${go ? done : "answered"} (${text})`);
+      return answer.value as Value;
+    };
+  }
+  return { [ACTION_CHANNEL]: methods };
+}

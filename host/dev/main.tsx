@@ -1,0 +1,28 @@
+// Starts the dev host: the simulated Android host state, the module frame and the panels.
+import { render } from "preact";
+import { App } from "./app";
+import { createDevHostApi } from "./dev_host_api";
+import { hostActionHandlers } from "./host_actions";
+import { createModuleFrame } from "./module_frame";
+import type { ModuleFrame } from "./module_frame";
+import { platformHandlers } from "./platform_handlers";
+import { DevHostState } from "./state";
+import "./devhost.css";
+
+const state = new DevHostState();
+const moduleUrl = new URL("module.html?platform=android", location.href);
+let frame: ModuleFrame | null = null;
+frame = createModuleFrame(moduleUrl, {
+  ...platformHandlers(state, () => frame?.close()),
+  ...hostActionHandlers(state),
+});
+frame.host.onReady((session) => {
+  state.update((s) => (s.moduleSession = session));
+  state.log(`module ready · session ${session}`);
+});
+
+const devHost = createDevHostApi(state, frame);
+window.devHost = devHost;
+
+const root = document.getElementById("app");
+if (root) render(<App state={state} frame={frame} devHost={devHost} />, root);

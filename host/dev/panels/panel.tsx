@@ -1,0 +1,15 @@
+/** The frame every panel sits in: a labelled region with a heading. */
+import type { ComponentChildren } from "preact";
+import { useId } from "preact/hooks";
+
+/** A titled panel; its title names the region for people using assistive technology and for tests. */
+export function Panel(props: { title: string; hint?: string; children: ComponentChildren }) {
+  const id = useId();
+  return (
+    <section class="panel" aria-labelledby={id}>
+      <h2 id={id}>{props.title}</h2>
+      {props.hint && <p class="hint">{props.hint}</p>}
+      {props.children}
+    </section>
+  );
+}

@@ -1,0 +1,92 @@
+/** The platform services a native Android host gives the module, simulated on the dev host's state. */
+import { HostError } from "../bridge-host";
+import type { HandlerTable, Value } from "../bridge-host";
+import { boolArg, bytesArg, numberArg, optionalTextArg, textArg } from "./args";
+import { describePicture } from "./format";
+import type { DevHostState } from "./state";
+import { isInsideDirectory } from "./storage_path";
+
+/** Waits the simulated host latency, so progress can be watched as it happens. */
+export function pause(state: DevHostState): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, state.latencyMs));
+}
+
+/** Handlers of the platform channels; `closeScreen` ends the module's page after the reply. */
+export function platformHandlers(state: DevHostState, closeScreen: () => void): HandlerTable {
+  return {
+    "platform/directories": {
+      externalStorageDirectory: () => {
+        const dir = state.externalStorageDirectory;
+        state.log(`external storage directory asked → ${dir ?? "none"}`);
+        return dir;
+      },
+    },
+    "platform/files": {
+      writeBytes: async (args) => {
+        const path = textArg(args, "path");
+        const bytes = bytesArg(args, "bytes");
+        const dir = state.externalStorageDirectory;
+        if (dir === null)
+          throw fail("files/no_storage", "This device has no external storage", path);
+        if (!isInsideDirectory(path, dir)) {
+          throw fail("files/outside_storage", `Writes must stay inside ${dir}`, path);
+        }
+        state.log(`writing… ${path}`, "progress");
+        await pause(state);
+        // One Map.set: a reader sees the old file or the new one, never a part of either.
+        state.files.set(path, bytes);
+        state.log(`written ${path} · ${describePicture(bytes)}`);
+        return null;
+      },
+    },
+    "platform/gallery": {
+      saveImage: async (args) => {
+        const bytes = bytesArg(args, "bytes");
+        const quality = numberArg(args, "quality");
+        const name = optionalTextArg(args, "name");
+        const returnPath = boolArg(args, "returnPath");
+        state.log(`saving to gallery… (quality ${quality})`, "progress");
+        await pause(state);
+        state.update((s) => s.gallery.push({ bytes, quality, name }));
+        const n = state.gallery.length;
+        state.log(`saved to gallery · picture #${n} · ${describePicture(bytes)}`);
+        const filePath = returnPath ? `content://media/external/images/media/${1000 + n}` : null;
+        return { isSuccess: true, filePath };
+      },
+    },
+    "platform/credentials": {
+      write: (args) => {
+        const key = textArg(args, "key");
+        const value = textArg(args, "value");
+        state.credentials.set(key, value);
+        state.log(`keystore: stored a value under "${key}"`);
+        return null;
+      },
+    },
+    "platform/screen": {
+      close: () => {
+        state.update((s) => {
+          s.closeRequests++;
+          s.closed = true;
+        });
+        state.log("the module asked to close its screen: module closed");
+        // After this reply has been posted, as an activity's finish() would.
+        setTimeout(closeScreen, 0);
+        return null;
+      },
+    },
+    "platform/status_bar": {
+      setStyle: (args) => {
+        const color = textArg(args, "color");
+        const brightness = textArg(args, "brightness");
+        state.update((s) => (s.statusBar = { color, brightness }));
+        state.log(`status bar: colour ${color}, ${brightness} icons`);
+        return null;
+      },
+    },
+  };
+}
+
+function fail(code: string, message: string, path: string): HostError {
+  return new HostError(code, message, { path } satisfies Value);
+}
