@@ -7,7 +7,7 @@ export function MyButton() {
   const context = useBuildContext();
   const share = () => {
     console.log("Button Clicked22222!");
-    void showDialog(context, () => <ShareDialog />, { label: "分享" });
+    void showDialog(context, () => <ShareDialog />, { label: "分享", radius: 10, elevation: 20 });
   };
   const save = () => {
     console.log("11111111保存图片 !");
