@@ -2,7 +2,7 @@
 import { HostError, NotImplementedError } from "../bridge-host";
 import type { HandlerTable, Value } from "../bridge-host";
 import { ACTION_CHANNEL, ACTION_METHODS, type ActionMethod } from "./contract";
-import { describeAnswer, errorLine, formatValue } from "./format";
+import { describeAnswer, errorLine } from "./format";
 import { pause } from "./platform_handlers";
 import type { DevHostState } from "./state";
 
@@ -18,7 +18,7 @@ export function hostActionHandlers(state: DevHostState): HandlerTable {
   for (const method of ACTION_METHODS) {
     methods[method] = async (args) => {
       const index = state.recordRequest(method, args);
-      state.log(`${method} ${formatValue(args)}: ${WHAT[method]}`, "progress");
+      state.log(`${method}: ${WHAT[method]}`, "progress");
       await pause(state);
       const answer = state.answers[method];
       if ("notImplemented" in answer) {
