@@ -58,6 +58,52 @@ test.describe("pushReplacement", () => {
   }
 });
 
+test.describe("push and pop", () => {
+  for (const maintainState of [true, false]) {
+    test(`a covered page ${maintainState ? "keeps" : "loses"} its state; pop hands back the result`, async ({
+      page,
+    }) => {
+      await open(page, "");
+      await page.evaluate((keep) => window.fixture.push("A", "B", keep), maintainState);
+      await expect(page.locator("[data-screen=B]")).toBeVisible();
+      await page.evaluate(() => window.fixture.push("B", "C", true));
+      await expect(page.locator("[data-screen=C]")).toBeVisible();
+      // Covered once C has fully come in: hidden, and still in the tree only if it keeps state.
+      const transitionsEnded = async () =>
+        (await readLog(page)).filter((line) => line === "view transition finished").length;
+      await expect.poll(transitionsEnded).toBe(2);
+      await expect(page.locator("[data-screen=B]")).toBeHidden();
+      expect(await page.locator("[data-screen=B]").count()).toBe(maintainState ? 1 : 0);
+      expect(await page.evaluate(() => window.fixture.states.C?.context?.navigator.depth)).toBe(3);
+
+      await page.evaluate(() => window.fixture.pop("C", "r"));
+      await expect(page.locator("[data-screen=C]")).toHaveCount(0);
+      await expect(page.locator("[data-screen=B]")).toBeVisible();
+      await expect.poll(() => readLog(page)).toContain("C dispose");
+      const log = await readLog(page);
+      expect(log.filter((line) => /^[ABC] |popped/.test(line))).toEqual(
+        maintainState
+          ? ["A setUp", "B setUp", "C setUp", "C popped with r", "C dispose"]
+          : [
+              "A setUp",
+              "B setUp",
+              "C setUp",
+              "B dispose",
+              "C popped with r",
+              "B setUp",
+              "C dispose",
+            ],
+      );
+    });
+  }
+
+  test("refuses to pop a navigator's only route", async ({ page }) => {
+    await open(page, "");
+    await expect(page.evaluate(() => window.fixture.pop("A"))).rejects.toThrow(/without a route/);
+    await expect(page.locator("[data-screen=A]")).toBeVisible();
+  });
+});
+
 test.describe("nested app root and dialogs", () => {
   test.beforeEach(async ({ page }) => {
     await open(page, "scene=nested");
