@@ -12,7 +12,7 @@ interface ModalDialogProps {
   onDismiss: () => void;
 }
 
-/** A shadow that deepens with `elevation`, after the usual material elevation steps. */
+/** A shadow that deepens with `elevation`, as the usual elevation steps do. */
 function shadow(elevation: number): string {
   if (elevation <= 0) return "none";
   const e = Math.min(elevation, 24);
@@ -33,7 +33,7 @@ function isOutside(dialog: HTMLDialogElement, event: MouseEvent): boolean {
   );
 }
 
-/** Draws a modal route in the standard frame: opened with showModal() once in the document, closed on removal. */
+/** Draws a modal route in the standard frame: shown with showModal() once in the document. */
 export function ModalDialog({ frame, content, onDismiss }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const pressedOutside = useRef(false);

@@ -106,7 +106,7 @@ class ScreenHost extends Component<HostProps> {
   }
 }
 
-/** Puts a stateful screen into a tree; a screen of another class at the same place gets a new state. */
+/** Puts a stateful screen into a tree; one of another class at the same place gets a new state. */
 export function screenElement(screen: StatefulScreen): VNode {
   return h(ScreenHost, { screen, key: screen.constructor }) as VNode;
 }
