@@ -1,7 +1,13 @@
-import { domToCanvas } from "modern-screenshot";
+import { createContext, destroyContext, domToCanvas, type Context } from "modern-screenshot";
 
 /** How long a capture waits for pictures that never finish and for the renderer's own fetches. */
 const IMAGE_WAIT_MS = 30_000;
+
+// The renderer's context for the element captured last. Keeping it between captures spares the
+// per-tag default styles (read from a hidden frame) and the pictures already turned into data,
+// which together are about half the rendering time. A context serves one capture at a time.
+type Kept = { element: HTMLElement; ratio: number; context: Context<HTMLElement>; busy: boolean };
+let kept: Kept | null = null;
 
 /**
  * Renders the element's current painting to a PNG of exactly ceil(ratio·w) × ceil(ratio·h) pixels,
@@ -21,17 +27,20 @@ export async function captureToPng(
   const height = Math.ceil(box.height * pixelRatio);
   if (width === 0 || height === 0) return null;
 
-  const canvas = await domToCanvas(element, {
-    scale: pixelRatio,
-    // The renderer sizes its canvas as floor(size · scale); asking for the rounded-up pixel count
-    // divided back by the scale gives the exact count instead of one pixel short.
-    width: cssLengthFor(width, pixelRatio),
-    height: cssLengthFor(height, pixelRatio),
-    // The clone keeps its own layout size, so nothing inside re-wraps; the extra fraction of a
-    // pixel at the right and bottom edges stays transparent.
-    style: { width: `${box.width}px`, height: `${box.height}px` },
-    timeout: IMAGE_WAIT_MS,
-  });
+  const { context, release } = await borrowContext(element, pixelRatio);
+  // The renderer sizes its canvas as floor(size · scale); asking for the rounded-up pixel count
+  // divided back by the scale gives the exact count instead of one pixel short.
+  context.width = cssLengthFor(width, pixelRatio);
+  context.height = cssLengthFor(height, pixelRatio);
+  // The clone keeps its own layout size, so nothing inside re-wraps; the extra fraction of a
+  // pixel at the right and bottom edges stays transparent.
+  context.style = { width: `${box.width}px`, height: `${box.height}px` };
+  let canvas: HTMLCanvasElement;
+  try {
+    canvas = await domToCanvas(context);
+  } finally {
+    release();
+  }
   if (canvas.width !== width || canvas.height !== height) {
     throw new Error(
       `capture rendered ${canvas.width} × ${canvas.height} pixels instead of ${width} × ${height}`,
@@ -52,6 +61,41 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } {
   if (!isPng) throw new Error("not a PNG: no IHDR chunk at its start");
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/**
+ * The kept context when it fits and is free; otherwise a new one, which is kept in turn unless
+ * another capture is using the kept one (then it is thrown away after this capture).
+ */
+async function borrowContext(element: HTMLElement, ratio: number) {
+  if (kept && !kept.busy && (kept.element !== element || kept.ratio !== ratio)) {
+    destroyContext(kept.context);
+    kept = null;
+  }
+  let entry = kept && !kept.busy ? kept : null;
+  if (!entry) {
+    const context = await createContext(element, { scale: ratio, timeout: IMAGE_WAIT_MS });
+    if (kept) return { context, release: () => destroyContext(context) };
+    entry = kept = { element, ratio, context, busy: false };
+  }
+  const own = entry;
+  own.busy = true;
+  return {
+    context: own.context,
+    release: () => {
+      own.busy = false;
+      forgetOldPictures(own);
+    },
+  };
+}
+
+/** Drops in-memory pictures the element no longer shows, so a kept context does not grow. */
+function forgetOldPictures({ context, element }: Kept) {
+  const shown = new Set(Array.from(element.querySelectorAll("img"), (img) => img.currentSrc));
+  for (const url of context.requests.keys()) {
+    if (url.startsWith("blob:") && !shown.has(url)) context.requests.delete(url);
+  }
+  context.shadowRoots = [];
 }
 
 /** The smallest CSS length whose product with the ratio floors to exactly `pixels`. */

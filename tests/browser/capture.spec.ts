@@ -167,3 +167,64 @@ test.describe("pictures inside the element", () => {
     await page.context().close();
   });
 });
+
+test.describe("captures one after another and at once", () => {
+  test("each capture shows the page as it is at that moment", async ({ browser }) => {
+    const page = await openHarness(browser, 1);
+    await page.evaluate(async () => {
+      await window.harness.makePng("red", 10, 10, ["#ff0000"]);
+      await window.harness.makePng("green", 10, 10, ["#00ff00"]);
+    });
+    for (const [name, rgba] of [
+      ["red", [255, 0, 0, 255]],
+      ["green", [0, 255, 0, 255]],
+      ["red", [255, 0, 0, 255]],
+    ] as const) {
+      const before = await page.evaluate(() => document.querySelector("img")?.src ?? null);
+      await page.evaluate((name) => window.harness.memory(name), name);
+      await page.waitForFunction((before) => {
+        const img = document.querySelector("img");
+        return !!img && img.src !== before && img.complete;
+      }, before);
+      await page.evaluate(() => window.harness.capture("#stage > span", 1));
+      expect(await page.evaluate(() => window.harness.pixel(100, 100)), name).toEqual(rgba);
+    }
+    await page.evaluate(() =>
+      window.harness.html(`<div id="other" style="width:30px;height:10px;background:#00f"></div>`),
+    );
+    expect(await page.evaluate(() => window.harness.capture("#other", 2))).toMatchObject({
+      decoded: [60, 20],
+    });
+    expect(await page.evaluate(() => window.harness.pixel(30, 10))).toEqual([0, 0, 255, 255]);
+    await page.context().close();
+  });
+
+  test("captures running at the same time each get the whole picture", async ({ browser }) => {
+    const page = await openHarness(browser, 1);
+    const src = (colour: string) => `${pictures.origin}/solid.png?c=${colour}&w=8&h=8`;
+    const show = (src: string) =>
+      page.evaluate(
+        (src) =>
+          window.harness.html(
+            `<style>#both::before{content:"";display:block;width:30px;height:30px;background:#0f0}</style>` +
+              `<div id="both" style="width:60px;height:60px"><img src="${src}" style="width:60px;height:30px;display:block"></div>`,
+          ),
+        src,
+      );
+    // One capture first, so that the later ones find the renderer warmed up and a new picture
+    // still to be fetched.
+    await show(src("ff0000"));
+    await page.evaluate(() => window.harness.capture("#both", 3));
+    await show(src("0000ff"));
+    await page.waitForFunction(() => document.querySelector("img")?.complete === true);
+    const all = await page.evaluate(async () => [
+      await window.harness.concurrent("#both", 3, 4, 45, 45),
+      await window.harness.concurrent("#both", 3, 4, 90, 135),
+    ]);
+    expect(all).toEqual([
+      Array.from({ length: 4 }, () => [0, 255, 0, 255]),
+      Array.from({ length: 4 }, () => [0, 0, 255, 255]),
+    ]);
+    await page.context().close();
+  });
+});
