@@ -1,0 +1,183 @@
+// The card page in Chromium: start-up, what it shows, its geometry, and where the profile goes.
+import { expect, test } from "./fixtures";
+import { profileMessage, showProfile, TOKEN } from "./card_helpers";
+
+/** Boxes of the card's parts relative to the card boundary, in CSS pixels. */
+async function cardGeometry(frame: import("@playwright/test").Frame) {
+  return frame.evaluate(() => {
+    const boundary = document.querySelector(".card-boundary")!.getBoundingClientRect();
+    const box = (selector: string) => {
+      const r = document.querySelector(selector)!.getBoundingClientRect();
+      return {
+        x: r.left - boundary.left,
+        y: r.top - boundary.top,
+        width: r.width,
+        height: r.height,
+      };
+    };
+    const qrImage = document.querySelector<HTMLImageElement>(".card-qr img");
+    return {
+      boundary: { width: boundary.width, height: boundary.height },
+      band: box(".card-header-band"),
+      avatar: box(".doctor-row > :first-child"),
+      qr: box(".card-qr > :first-child"),
+      qrImage: qrImage && {
+        ...box(".card-qr img"),
+        natural: [qrImage.naturalWidth, qrImage.naturalHeight],
+      },
+      titleBarBottom: document.querySelector(".tk-title-bar")!.getBoundingClientRect().bottom,
+    };
+  });
+}
+
+test("an empty store gives the empty card after the start-up lines", async ({ devHost }) => {
+  const frame = devHost.moduleFrame();
+  await expect(frame.locator(".card-boundary")).toBeVisible();
+  expect(
+    devHost
+      .consoleLines("debug")
+      .map((l) => l.text)
+      .filter((text) => !text.startsWith("[vite]"))
+      .slice(0, 4),
+  ).toEqual([
+    "MyApp build",
+    "Data initialization completed.",
+    "_SplashScreenState initState",
+    "_SplashScreenState build",
+  ]);
+  await expect(frame.locator(".doctor-name")).toHaveText("");
+  await expect(frame.locator(".doctor-meta")).toHaveText(" | ");
+  await expect(frame.locator(".card-validity")).toHaveText("二维码有效期:");
+  await expect(frame.getByRole("heading", { name: "添加患者" })).toBeVisible();
+  const geometry = await cardGeometry(frame);
+  expect(geometry.avatar).toMatchObject({ width: 60, height: 60 });
+  expect(geometry.qr).toMatchObject({ width: 200, height: 200 });
+  // The empty areas show nothing at all: no broken-image icon, no alt text.
+  await expect(frame.locator(".card-panel img:visible")).toHaveCount(0);
+  expect(devHost.consoleLines("log").map((l) => l.text)).toEqual(["值1 = ", "值2 = "]);
+  expect(devHost.pageErrors()).toEqual([]);
+});
+
+test("a stored profile is drawn at its fixed geometry", async ({ devHost }) => {
+  const { page } = devHost;
+  const frame = devHost.moduleFrame();
+  // A 300 × 100 picture for the QR area, which must still fill 200 × 200.
+  const wide = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 300;
+    canvas.height = 100;
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#123456";
+    context.fillRect(0, 0, 300, 100);
+    return canvas.toDataURL("image/png");
+  });
+  await showProfile(devHost, await profileMessage(page, { qrCodeBase64: wide }));
+
+  await expect(frame.locator(".doctor-meta")).toHaveText("副主任医师 | 神经内科");
+  await expect(frame.locator(".card-validity")).toHaveText("二维码有效期:2027-03-31");
+  await expect(frame.locator(".card-qr img")).toBeVisible();
+  await expect(frame.locator(".doctor-row img")).toBeVisible();
+  const g = await cardGeometry(frame);
+  expect(g.band).toEqual({ x: 20, y: 20, width: g.boundary.width - 40, height: 110 });
+  expect(g.avatar).toMatchObject({ x: 40, width: 60, height: 60 });
+  expect(g.qrImage).toMatchObject({ width: 200, height: 200, natural: [300, 100] });
+  expect(g.qr.x).toBeCloseTo((g.boundary.width - 200) / 2, 0);
+  expect(g.titleBarBottom).toBe(44);
+  expect(devHost.pageErrors()).toEqual([]);
+});
+
+test("a permanent code reads 永久有效 whatever date is stored", async ({ devHost }) => {
+  await showProfile(devHost, await profileMessage(devHost.page, { permanentFlag: true }));
+  await expect(devHost.moduleFrame().locator(".card-validity")).toHaveText("二维码有效期:永久有效");
+});
+
+test.describe("pictures that cannot be shown leave their area empty", () => {
+  for (const [name, overrides] of [
+    [
+      "an unreachable avatar and base64 that is no picture",
+      { avatar: "http://127.0.0.1:9/x.png", qrCodeBase64: "aGVsbG8=" },
+    ],
+    ["text that is not base64", { qrCodeBase64: "data:image/png;base64,@@not base64@@" }],
+  ] as const) {
+    test(name, async ({ devHost }) => {
+      const frame = devHost.moduleFrame();
+      await showProfile(devHost, await profileMessage(devHost.page, overrides));
+      const g = await cardGeometry(frame);
+      expect(g.avatar).toMatchObject({ width: 60, height: 60 });
+      expect(g.qr).toMatchObject({ width: 200, height: 200 });
+      await expect(frame.locator(".card-qr img:visible")).toHaveCount(0);
+      expect(devHost.pageErrors()).toEqual([]);
+    });
+  }
+});
+
+test("the profile is kept across restarts and the token goes only to the host's keystore", async ({
+  devHost,
+}) => {
+  const frame = devHost.moduleFrame();
+  await showProfile(devHost, await profileMessage(devHost.page));
+  await devHost.evalHost((h) => h.reload());
+  await expect(frame.locator(".doctor-name")).toHaveText("程语桐");
+
+  expect(await devHost.evalHost((h) => [...h.credentials])).toEqual([["token", TOKEN]]);
+  const stored = await frame.evaluate(async () => {
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(new Error(String(request.error)));
+      });
+    const texts = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
+    for (const info of await indexedDB.databases()) {
+      const db = await done(indexedDB.open(info.name!));
+      for (const name of db.objectStoreNames) {
+        const store = db.transaction(name).objectStore(name);
+        const [keys, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
+        texts.push(JSON.stringify([keys, values]));
+      }
+      db.close();
+    }
+    return texts.join("\n");
+  });
+  expect(stored).toContain("程语桐");
+  expect(stored).not.toContain(TOKEN);
+  expect(stored).not.toContain('"token"');
+});
+
+test("a profile sent after the card has loaded shows only on the next card page", async ({
+  devHost,
+}) => {
+  const frame = devHost.moduleFrame();
+  await showProfile(devHost, await profileMessage(devHost.page));
+  const reply = await devHost.evalHost(
+    (h, p) => h.sendProfile(p),
+    await profileMessage(devHost.page, { name: "苏望舒" }),
+  );
+  expect(reply).toEqual({ ok: true, value: null });
+  await expect(frame.locator(".doctor-name")).toHaveText("程语桐");
+  await devHost.evalHost((h) => h.reload());
+  await expect(frame.locator(".doctor-name")).toHaveText("苏望舒");
+});
+
+test("a message the handler refuses stores nothing and says which entry is wrong", async ({
+  devHost,
+}) => {
+  const frame = devHost.moduleFrame();
+  await showProfile(devHost, await profileMessage(devHost.page));
+  const reply = await devHost.evalHost(
+    (h, p) => h.sendProfile(p),
+    await profileMessage(devHost.page, { name: "苏望舒", permanentFlag: "yes" }),
+  );
+  expect(reply).toMatchObject({ ok: false, code: "invalid_profile" });
+  expect(reply.ok || reply.message).toContain('"permanentFlag"');
+  await devHost.evalHost((h) => h.reload());
+  await expect(frame.locator(".doctor-name")).toHaveText("程语桐");
+});
+
+test("the back arrow asks the host to close the screen, then writes its log line", async ({
+  devHost,
+}) => {
+  const frame = devHost.moduleFrame();
+  await frame.getByRole("button", { name: "返回" }).click();
+  await expect.poll(() => devHost.evalHost((h) => h.closeRequests)).toBe(1);
+  expect(devHost.consoleLines("debug").map((l) => l.text)).toContain("关闭页面");
+});

@@ -1,0 +1,107 @@
+// Helpers for the card tests: profile messages, bytes out of the dev host, PNG pixels.
+import type { Page } from "@playwright/test";
+import { toDataURL } from "qrcode";
+import type { DevHostFixture } from "./fixtures";
+
+export const TOKEN = "card-test-token-5c21";
+
+export const QR_TEXT = "https://example.com/add-doctor?id=T-1001";
+
+/** A complete profile message whose avatar the dev server of `page` serves. */
+export async function profileMessage(
+  page: Page,
+  overrides: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
+  return {
+    token: TOKEN,
+    version: "1.0.0",
+    appType: "doctor",
+    name: "程语桐",
+    avatar: new URL("/host/assets/avatar.svg", page.url()).href,
+    adminOffice: "神经内科",
+    professionalTitle: "副主任医师",
+    licensedHospital: "江岸区中心医院",
+    qrCodeBase64: await toDataURL(QR_TEXT, { width: 300, margin: 1 }),
+    permanentFlag: false,
+    expirationTime: "2027-03-31",
+    ...overrides,
+  };
+}
+
+/** Sends a profile and restarts the module so that the card shows it. */
+export async function showProfile(devHost: DevHostFixture, profile: Record<string, unknown>) {
+  const reply = await devHost.evalHost((h, p) => h.sendProfile(p), profile);
+  if (!reply.ok) throw new Error(`The profile was refused: ${reply.message}`);
+  await devHost.evalHost((h) => h.reload());
+  await devHost.moduleFrame().getByText(String(profile.name)).waitFor();
+}
+
+/** What the module left on the simulated device: external storage files and gallery pictures. */
+export async function deviceContents(devHost: DevHostFixture): Promise<{
+  files: Map<string, Buffer>;
+  gallery: { bytes: Buffer; quality: number; name: string | null }[];
+}> {
+  const contents = await devHost.evalHost((h) => {
+    const toBase64 = (bytes: Uint8Array): string => {
+      let text = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(text);
+    };
+    return {
+      files: [...h.files].map(([path, bytes]) => [path, toBase64(bytes)] as const),
+      gallery: h.gallery.map((p) => ({ b64: toBase64(p.bytes), quality: p.quality, name: p.name })),
+    };
+  });
+  return {
+    files: new Map(contents.files.map(([path, b64]) => [path, Buffer.from(b64, "base64")])),
+    gallery: contents.gallery.map((p) => ({
+      bytes: Buffer.from(p.b64, "base64"),
+      quality: p.quality,
+      name: p.name,
+    })),
+  };
+}
+
+/** Width and height from a PNG's header. */
+export function pngSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes.subarray(1, 4).toString("latin1") !== "PNG") throw new Error("Not a PNG");
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** Decodes a PNG with the browser's own decoder into RGBA pixels. */
+export async function pngPixels(
+  page: Page,
+  bytes: Buffer,
+): Promise<{ width: number; height: number; rgba: Uint8ClampedArray }> {
+  const decoded = await page.evaluate(async (b64) => {
+    const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([data], { type: "image/png" }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("No 2d context");
+    context.drawImage(bitmap, 0, 0);
+    const rgba = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let text = "";
+    for (let i = 0; i < rgba.length; i += 0x8000) {
+      text += String.fromCharCode(...rgba.subarray(i, i + 0x8000));
+    }
+    return { width: bitmap.width, height: bitmap.height, rgba: btoa(text) };
+  }, bytes.toString("base64"));
+  return {
+    width: decoded.width,
+    height: decoded.height,
+    rgba: new Uint8ClampedArray(Buffer.from(decoded.rgba, "base64")),
+  };
+}
+
+/** The colour at a point of decoded pixels. */
+export function pixelAt(
+  image: { width: number; rgba: Uint8ClampedArray },
+  x: number,
+  y: number,
+): [number, number, number] {
+  const i = (Math.round(y) * image.width + Math.round(x)) * 4;
+  return [image.rgba[i] ?? 0, image.rgba[i + 1] ?? 0, image.rgba[i + 2] ?? 0];
+}
