@@ -76,7 +76,9 @@ export function NetworkImage(props: {
 }
 
 type Shown = {
-  bytes: Uint8Array | null;
+  // The bytes last handed in, and those of the picture on screen (they differ while decoding).
+  wanted: Uint8Array | null;
+  shown: Uint8Array | null;
   generation: number;
   url: string | null;
   // The URL shown before the current one stays valid one swap longer: a capture that cloned the
@@ -94,7 +96,8 @@ export function MemoryImage(props: { bytes: Uint8Array | null; width: number; he
   const { bytes } = props;
   const [url, setUrl] = useState<string | null>(null);
   const state = useRef<Shown>({
-    bytes: null,
+    wanted: null,
+    shown: null,
     generation: 0,
     url: null,
     retired: null,
@@ -103,14 +106,17 @@ export function MemoryImage(props: { bytes: Uint8Array | null; width: number; he
 
   useEffect(() => {
     const s = state.current;
-    if (sameContent(s.bytes, bytes)) return;
+    if (sameContent(s.wanted, bytes)) return;
     const copy = bytes && bytes.length > 0 ? bytes.slice() : null;
-    s.bytes = copy;
+    s.wanted = copy;
+    // A new generation drops any decode still running for earlier bytes.
     const generation = ++s.generation;
+    if (sameContent(s.shown, copy)) return;
     const show = (next: string | null) => {
       if (s.retired) URL.revokeObjectURL(s.retired);
       s.retired = s.url;
       s.url = next;
+      s.shown = next ? copy : null;
       setUrl(next);
     };
     if (!copy) {
@@ -138,7 +144,7 @@ export function MemoryImage(props: { bytes: Uint8Array | null; width: number; he
     return () => {
       s.mounted = false;
       for (const old of [s.url, s.retired]) if (old) URL.revokeObjectURL(old);
-      s.url = s.retired = s.bytes = null;
+      s.url = s.retired = s.wanted = s.shown = null;
     };
   }, []);
 

@@ -144,6 +144,7 @@ test.describe("memory picture", () => {
     await page.evaluate(async () => {
       await window.harness.makePng("red", 10, 10, ["#ff0000"]);
       await window.harness.makePng("green", 10, 10, ["#00ff00"]);
+      await window.harness.makePng("huge", 4000, 4000, ["#0000ff", "#0000fe"]);
     });
     await memory(page, "red");
     await page.waitForFunction(() => (document.querySelector("img")?.naturalWidth ?? 0) === 10);
@@ -155,6 +156,19 @@ test.describe("memory picture", () => {
     expect(await shownSrc(page)).toBe(first);
     expect(await page.evaluate(() => window.harness.objectUrls())).toEqual({ made: 1, revoked: 0 });
 
+    // Back to the shown bytes while other bytes are still decoding.
+    await page.evaluate(async () => {
+      window.harness.memory("huge");
+      while (window.harness.objectUrls().made < 2) {
+        await new Promise(requestAnimationFrame);
+      }
+      window.harness.memory("red");
+    });
+    await expect
+      .poll(() => page.evaluate(() => window.harness.objectUrls()))
+      .toEqual({ made: 2, revoked: 1 });
+    expect(await shownSrc(page)).toBe(first);
+
     for (const name of ["green", "red", "green"]) {
       const old = await shownSrc(page);
       await memory(page, name);
@@ -163,6 +177,6 @@ test.describe("memory picture", () => {
     await page.evaluate(() => window.harness.html(""));
     await expect
       .poll(() => page.evaluate(() => window.harness.objectUrls()))
-      .toEqual({ made: 4, revoked: 4 });
+      .toEqual({ made: 5, revoked: 5 });
   });
 });
