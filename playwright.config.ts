@@ -23,6 +23,7 @@ export default defineConfig({
   webServer: {
     command: `npx vite --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${PORT}/index.html`,
+    env: { CARD_TEST_SERVER: "1" },
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
   },

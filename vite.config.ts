@@ -6,7 +6,12 @@ const root = import.meta.dirname;
 export default defineConfig({
   base: "./",
   publicDir: "public",
-  server: { host: "127.0.0.1", port: 5173 },
+  server: {
+    host: "127.0.0.1",
+    port: 5173,
+    // The browser tests' server never reloads pages under a running test when a file changes.
+    hmr: !process.env.CARD_TEST_SERVER,
+  },
   preview: { host: "127.0.0.1", port: 4173 },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: {
