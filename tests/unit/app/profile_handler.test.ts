@@ -45,18 +45,8 @@ describe("the profile handler", () => {
     async (method) => {
       await expect(handle(profile({ extra: "ignored" }), method)).resolves.toBeUndefined();
       expect(credentials).toEqual(new Map([["token", TOKEN]]));
-      expect(Object.fromEntries(store.entries)).toEqual({
-        version: "3.2.1",
-        appType: "doctor",
-        name: "林晓",
-        avatar: "https://example.test/avatar.png",
-        adminOffice: "心内科",
-        professionalTitle: "主任医师",
-        licensedHospital: "第一人民医院",
-        qrCodeBase64: "data:image/png;base64,iVBORw0KGgo=",
-        permanentFlag: false,
-        expirationTime: "2027-01-31",
-      });
+      const { token: _token, ...stored } = profile();
+      expect(Object.fromEntries(store.entries)).toEqual(stored);
     },
   );
 
