@@ -10,7 +10,7 @@ export default defineConfig({
   workers: process.env.CI ? 4 : "50%",
   forbidOnly: !!process.env.CI,
   reporter: process.env.CI
-    ? [["list"], ["json", { outputFile: "test-results/browser.json" }]]
+    ? [["list"], ["json", { outputFile: "reports/browser.json" }]]
     : "list",
   timeout: 30_000,
   use: {

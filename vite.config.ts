@@ -30,7 +30,7 @@ export default defineConfig({
     restoreMocks: true,
     silent: "passed-only",
     reporters: process.env.CI
-      ? ["default", ["json", { outputFile: "test-results/unit.json" }]]
+      ? ["default", ["json", { outputFile: "reports/unit.json" }]]
       : ["default"],
   },
 });

@@ -7,7 +7,7 @@ let skipped = 0;
 
 const read = (path) => (existsSync(path) ? JSON.parse(readFileSync(path, "utf8")) : null);
 
-const unit = read("test-results/unit.json");
+const unit = read("reports/unit.json");
 if (unit) {
   passed += unit.numPassedTests;
   failed += unit.numFailedTests;
@@ -17,7 +17,7 @@ if (unit) {
   failed += 1;
 }
 
-const browser = read("test-results/browser.json");
+const browser = read("reports/browser.json");
 if (browser) {
   passed += browser.stats.expected + browser.stats.flaky;
   failed += browser.stats.unexpected;
@@ -28,3 +28,4 @@ if (browser) {
 }
 
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+process.exitCode = failed > 0 ? 1 : 0;
