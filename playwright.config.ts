@@ -9,9 +9,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : "50%",
   forbidOnly: !!process.env.CI,
-  reporter: process.env.CI
-    ? [["list"], ["json", { outputFile: "reports/browser.json" }]]
-    : "list",
+  reporter: process.env.CI ? [["list"], ["json", { outputFile: "reports/browser.json" }]] : "list",
   timeout: 30_000,
   use: {
     baseURL: `http://127.0.0.1:${PORT}/`,
