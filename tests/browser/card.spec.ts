@@ -143,35 +143,30 @@ test("the profile is kept across restarts and the token goes only to the host's 
   expect(stored).not.toContain('"token"');
 });
 
-test("a profile sent after the card has loaded shows only on the next card page", async ({
-  devHost,
-}) => {
-  const frame = devHost.moduleFrame();
-  await showProfile(devHost, await profileMessage(devHost.page));
-  const reply = await devHost.evalHost(
-    (h, p) => h.sendProfile(p),
-    await profileMessage(devHost.page, { name: "苏望舒" }),
-  );
-  expect(reply).toEqual({ ok: true, value: null });
-  await expect(frame.locator(".doctor-name")).toHaveText("程语桐");
-  await devHost.evalHost((h) => h.reload());
-  await expect(frame.locator(".doctor-name")).toHaveText("苏望舒");
-});
-
-test("a message the handler refuses stores nothing and says which entry is wrong", async ({
-  devHost,
-}) => {
-  const frame = devHost.moduleFrame();
-  await showProfile(devHost, await profileMessage(devHost.page));
-  const reply = await devHost.evalHost(
-    (h, p) => h.sendProfile(p),
-    await profileMessage(devHost.page, { name: "苏望舒", permanentFlag: "yes" }),
-  );
-  expect(reply).toMatchObject({ ok: false, code: "invalid_profile" });
-  expect(reply.ok || reply.message).toContain('"permanentFlag"');
-  await devHost.evalHost((h) => h.reload());
-  await expect(frame.locator(".doctor-name")).toHaveText("程语桐");
-});
+for (const [name, overrides, reply, shownAfterRestart] of [
+  [
+    "an accepted profile sent after the card has loaded shows only on the next card page",
+    { name: "苏望舒" },
+    { ok: true, value: null },
+    "苏望舒",
+  ],
+  [
+    "a refused profile stores nothing and names the wrong entry",
+    { name: "苏望舒", permanentFlag: "yes" },
+    { ok: false, code: "invalid_profile", message: expect.stringContaining('"permanentFlag"') },
+    "程语桐",
+  ],
+] as const) {
+  test(name, async ({ devHost }) => {
+    const frame = devHost.moduleFrame();
+    await showProfile(devHost, await profileMessage(devHost.page));
+    const later = await profileMessage(devHost.page, overrides);
+    expect(await devHost.evalHost((h, p) => h.sendProfile(p), later)).toEqual(reply);
+    await expect(frame.locator(".doctor-name")).toHaveText("程语桐");
+    await devHost.evalHost((h) => h.reload());
+    await expect(frame.locator(".doctor-name")).toHaveText(shownAfterRestart);
+  });
+}
 
 test("the back arrow asks the host to close the screen, then writes its log line", async ({
   devHost,
