@@ -1,7 +1,6 @@
 /** Start-up of the module: the root, the splash screen and the profile handoff. */
 import { render } from "preact";
-import type { MethodCall } from "./platform/channel";
-import { MethodChannel } from "./platform/channel";
+import { MethodChannel, type MethodCall } from "./platform/channel";
 import { services } from "./platform/registry";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { parseProfile, PROFILE_ENTRIES } from "./profile";
