@@ -51,18 +51,6 @@ export async function captureToPng(
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** Width and height of a PNG, read from its IHDR chunk. */
-export function pngSize(bytes: Uint8Array): { width: number; height: number } {
-  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  const isPng =
-    bytes.length >= 24 &&
-    signature.every((b, i) => bytes[i] === b) &&
-    String.fromCharCode(...bytes.subarray(12, 16)) === "IHDR";
-  if (!isPng) throw new Error("not a PNG: no IHDR chunk at its start");
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
 /**
  * The kept context when it fits and is free; otherwise a new one, which is kept in turn unless
  * another capture is using the kept one (then it is thrown away after this capture).

@@ -3,6 +3,8 @@ import type { Page } from "@playwright/test";
 import { toDataURL } from "qrcode";
 import type { DevHostFixture } from "./fixtures";
 
+export { pngSize } from "../../src/toolkit/png";
+
 export const TOKEN = "card-test-token-5c21";
 
 export const QR_TEXT = "https://example.com/add-doctor?id=T-1001";
@@ -62,12 +64,6 @@ export async function deviceContents(devHost: DevHostFixture): Promise<{
       name: p.name,
     })),
   };
-}
-
-/** Width and height from a PNG's header. */
-export function pngSize(bytes: Buffer): { width: number; height: number } {
-  if (bytes.subarray(1, 4).toString("latin1") !== "PNG") throw new Error("Not a PNG");
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
 /** Decodes a PNG with the browser's own decoder into RGBA pixels. */

@@ -47,6 +47,7 @@ for (const [target, method] of [
 
     const { files, gallery } = await deviceContents(devHost);
     expect([...files.keys()]).toEqual([FILE]);
+    expect(pngSize(files.get(FILE)!)).not.toBeNull();
     expect(pngSize(files.get(FILE)!)).toEqual(pngSize(gallery[0]!.bytes));
     expect(gallery[0]).toMatchObject({ quality: 80, name: null });
     expect(await devHost.evalHost((h) => h.requests)).toEqual([{ method, args: { path: FILE } }]);
