@@ -87,3 +87,5 @@ function round(ms) {
 function mib(bytes) {
   return `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 }
+
+await import("./profile_reply.mjs");
