@@ -3,7 +3,8 @@ import { render } from "preact";
 import { MethodChannel, type MethodCall } from "./platform/channel";
 import { services } from "./platform/registry";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
-import { parseProfile, PROFILE_ENTRIES } from "./profile";
+import { parseProfile } from "./profile";
+import { profileStoreUnavailable, storeProfile } from "./profile_commit";
 import { startHandOver } from "./shard";
 import {
   AppRoot,
@@ -13,7 +14,6 @@ import {
   ScreenState,
   screenElement,
   StatefulScreen,
-  unawaited,
   type WaitState,
 } from "./toolkit";
 import "./main.css";
@@ -58,17 +58,17 @@ export class _SplashScreenState extends ScreenState {
     new MethodChannel(PROFILE_CHANNEL).setMethodCallHandler((call) => this._handleMethod(call));
   }
 
-  /** Stores one profile message: the token with the host's keystore, the rest as preferences. */
+  /**
+   * Stores one profile message: the rest as preferences in one commit, then the token with the host's
+   * keystore. Completes, and so replies, only once both hold it; a failure reply means nothing changed.
+   */
   async _handleMethod(call: MethodCall): Promise<void> {
     if (import.meta.env.DEV) debugLog(`_handleMethod call.method = ${call.method}`);
     const profile = parseProfile(call.args);
-    const store = await services.preferences.getInstance();
-    for (const [entry] of PROFILE_ENTRIES) {
-      const value = profile[entry];
-      if (entry === "token") unawaited(services.credentials.write(entry, profile.token));
-      else if (typeof value === "boolean") void store.setBool(entry, value);
-      else void store.setString(entry, value);
-    }
+    const store = await services.preferences.getInstance().catch((error: unknown) => {
+      throw profileStoreUnavailable(error);
+    });
+    await storeProfile(store, services.credentials, profile);
     if (import.meta.env.DEV) debugLog("After storing token: ");
   }
 

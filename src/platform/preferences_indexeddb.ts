@@ -1,8 +1,11 @@
 /** The preference store on IndexedDB: one shared, fully cached instance per provider. */
-import { createStore, entries, set, type UseStore } from "idb-keyval";
-import type { PreferenceStore, PreferenceStoreProvider } from "./services";
+import { KeyValueDatabase } from "./idb_database";
+import type { PreferenceCommit, PreferenceStore, PreferenceStoreProvider } from "./services";
+import { storageErrorOf } from "./storage_error";
 
-/** Loads every entry once, then answers reads from memory and writes through in the background. */
+type Stored = string | boolean;
+
+/** Loads every entry once, then answers reads from memory and writes through to the database. */
 export class IndexedDbPreferenceStoreProvider implements PreferenceStoreProvider {
   private instance: Promise<PreferenceStore> | null = null;
 
@@ -23,19 +26,31 @@ export class IndexedDbPreferenceStoreProvider implements PreferenceStoreProvider
   }
 
   private async load(): Promise<PreferenceStore> {
-    // A fresh store handle per attempt: a handle whose database failed to open stays failed.
-    const store = createStore(this.dbName, this.storeName);
     const cache = new Map<string, unknown>();
-    for (const [key, value] of await entries(store)) {
-      if (typeof key === "string") cache.set(key, value);
+    // A deletion from elsewhere empties the database, so memory follows it.
+    const db = new KeyValueDatabase(this.dbName, this.storeName, () => cache.clear());
+    try {
+      const [keys, values] = await db.transaction("readonly", (store) => {
+        const keyRequest = store.getAllKeys();
+        const valueRequest = store.getAll();
+        return [keyRequest, valueRequest] as const;
+      });
+      keys.result.forEach((key, i) => {
+        if (typeof key === "string") cache.set(key, values.result[i]);
+      });
+    } catch (error) {
+      throw storageErrorOf(error);
     }
-    return new CachedPreferenceStore(store, cache);
+    return new CachedPreferenceStore(db, cache);
   }
 }
 
+/** Marks a key that the store did not hold. */
+const ABSENT = Symbol("absent");
+
 class CachedPreferenceStore implements PreferenceStore {
   constructor(
-    private readonly store: UseStore,
+    private readonly db: KeyValueDatabase,
     private readonly cache: Map<string, unknown>,
   ) {}
 
@@ -55,6 +70,50 @@ class CachedPreferenceStore implements PreferenceStore {
     return this.write(key, value);
   }
 
+  async setAll(entries: Readonly<Record<string, Stored>>): Promise<PreferenceCommit> {
+    const pairs = Object.entries(entries);
+    const before = this.snapshot(pairs.map(([key]) => key));
+    for (const [key, value] of pairs) this.cache.set(key, value);
+    try {
+      // The old values are read in the same transaction, so a revert restores exactly what it replaced.
+      const reads = await this.db.transaction("readwrite", (store) =>
+        pairs.map(([key, value]) => {
+          const previous = store.get(key);
+          store.put(value, key);
+          return [key, previous] as const;
+        }),
+      );
+      const stored = new Map(
+        reads.map(([key, r]) => [key, r.result === undefined ? ABSENT : r.result]),
+      );
+      return { revert: () => this.revert(stored, before) };
+    } catch (error) {
+      this.restore(before);
+      throw error;
+    }
+  }
+
+  private async revert(stored: Map<string, unknown>, before: Map<string, unknown>): Promise<void> {
+    await this.db.transaction("readwrite", (store) => {
+      for (const [key, value] of stored) {
+        if (value === ABSENT) store.delete(key);
+        else store.put(value, key);
+      }
+    });
+    this.restore(before);
+  }
+
+  private snapshot(keys: string[]): Map<string, unknown> {
+    return new Map(keys.map((key) => [key, this.cache.has(key) ? this.cache.get(key) : ABSENT]));
+  }
+
+  private restore(snapshot: Map<string, unknown>): void {
+    for (const [key, value] of snapshot) {
+      if (value === ABSENT) this.cache.delete(key);
+      else this.cache.set(key, value);
+    }
+  }
+
   private read<K extends "string" | "boolean">(
     key: string,
     kind: K,
@@ -68,11 +127,13 @@ class CachedPreferenceStore implements PreferenceStore {
     return value as K extends "string" ? string : boolean;
   }
 
-  private write(key: string, value: string | boolean): Promise<boolean> {
+  private write(key: string, value: Stored): Promise<boolean> {
     this.cache.set(key, value);
-    return set(key, value, this.store).then(
-      () => true,
-      () => false,
-    );
+    return this.db
+      .transaction("readwrite", (store) => void store.put(value, key))
+      .then(
+        () => true,
+        () => false,
+      );
   }
 }

@@ -10,6 +10,21 @@ export interface PreferenceStore {
   /** Puts the value into memory at once; the promise tells whether the persistent write succeeded. */
   setString(key: string, value: string): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
+  /**
+   * Puts every entry into memory at once and writes them all in one durable transaction; resolves
+   * once it has committed. On failure nothing stored changes, memory goes back to what it held, and
+   * the promise rejects with a `StorageError`.
+   */
+  setAll(entries: Readonly<Record<string, string | boolean>>): Promise<PreferenceCommit>;
+}
+
+/** A committed `setAll` that can still be taken back. */
+export interface PreferenceCommit {
+  /**
+   * Puts back, in one transaction, what the store held under those keys before (absent keys become
+   * absent again), and memory with it. Rejects with a `StorageError` when that write fails.
+   */
+  revert(): Promise<void>;
 }
 
 /** Gives the process-wide preference store; the first request loads every entry. */

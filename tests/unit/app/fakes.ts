@@ -1,6 +1,10 @@
 /** Small stand-ins for the platform services the app code reaches through the registry. */
 import { vi } from "vitest";
-import type { PreferenceStore, PreferenceStoreProvider } from "../../../src/platform/services";
+import type {
+  PreferenceCommit,
+  PreferenceStore,
+  PreferenceStoreProvider,
+} from "../../../src/platform/services";
 
 /** A preference store over a plain map; values are kept with their types. */
 export class MapPreferenceStore implements PreferenceStore {
@@ -18,6 +22,16 @@ export class MapPreferenceStore implements PreferenceStore {
   setBool(key: string, value: boolean): Promise<boolean> {
     this.entries.set(key, value);
     return Promise.resolve(true);
+  }
+  setAll(entries: Readonly<Record<string, string | boolean>>): Promise<PreferenceCommit> {
+    const before = new Map(this.entries);
+    for (const [key, value] of Object.entries(entries)) this.entries.set(key, value);
+    const revert = () => {
+      this.entries.clear();
+      before.forEach((value, key) => this.entries.set(key, value));
+      return Promise.resolve();
+    };
+    return Promise.resolve({ revert });
   }
   private read(key: string, kind: "string" | "boolean"): unknown {
     if (!this.entries.has(key)) return null;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { _SplashScreenState } from "../../../src/main";
 import { PlatformError } from "../../../src/platform/channel";
 import { services } from "../../../src/platform/registry";
@@ -109,7 +109,10 @@ describe("the profile handler", () => {
 
   it("fails the call when the store cannot be loaded, and handles the next message", async () => {
     services.preferences = providerOf(new Error("disk unavailable"));
-    await expect(handle(profile())).rejects.toThrow("disk unavailable");
+    await expect(handle(profile())).rejects.toMatchObject({
+      code: "storage_failed",
+      message: expect.stringContaining("disk unavailable") as unknown,
+    });
     expect(credentials.size).toBe(0);
     services.preferences = providerOf(store);
     await expect(handle(profile())).resolves.toBeUndefined();
@@ -125,13 +128,5 @@ describe("the profile handler", () => {
       "_handleMethod call.method = setProfile",
     ]);
     expect(output.lines.some((line) => line.text.includes(TOKEN))).toBe(false);
-  });
-
-  it("does not wait for the persistent writes", async () => {
-    const never = new Promise<boolean>(() => undefined);
-    vi.spyOn(store, "setString").mockReturnValue(never);
-    vi.spyOn(store, "setBool").mockReturnValue(never);
-    services.credentials = { write: () => new Promise<void>(() => undefined) };
-    await expect(handle(profile())).resolves.toBeUndefined();
   });
 });

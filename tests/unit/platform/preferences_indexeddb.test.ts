@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { IndexedDbPreferenceStoreProvider } from "../../../src/platform/preferences_indexeddb";
-import { createStore, set } from "idb-keyval";
+import { createStore, entries, set } from "idb-keyval";
+import { StorageError } from "../../../src/platform/storage_error";
+
+/** What the database holds, read through a connection of its own. */
+async function stored(): Promise<Record<string, unknown>> {
+  return Object.fromEntries(
+    await entries<string, unknown>(createStore("card-module", "preferences")),
+  );
+}
 
 describe("IndexedDbPreferenceStoreProvider", () => {
   it("reads typed entries and refuses another kind, naming the key but not the value", async () => {
@@ -56,7 +64,7 @@ describe("IndexedDbPreferenceStoreProvider", () => {
       throw new DOMException("The database is unavailable", "UnknownError");
     });
     const provider = new IndexedDbPreferenceStoreProvider();
-    await expect(provider.getInstance()).rejects.toThrow("unavailable");
+    await expect(provider.getInstance()).rejects.toMatchObject({ reason: "error" });
     expect((await provider.getInstance()).getString("name")).toBe("王医生");
   });
 
@@ -71,5 +79,66 @@ describe("IndexedDbPreferenceStoreProvider", () => {
     expect(
       (await new IndexedDbPreferenceStoreProvider().getInstance()).getString("name"),
     ).toBeNull();
+  });
+
+  it("writes a setAll in one strict transaction that stands or falls whole", async () => {
+    await set("name", "王医生", createStore("card-module", "preferences"));
+    const store = await new IndexedDbPreferenceStoreProvider().getInstance();
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    await store.setAll({ name: "李医生", avatar: "a.png", permanentFlag: true });
+    expect(transaction).toHaveBeenCalledTimes(1);
+    expect(transaction).toHaveBeenCalledWith("preferences", "readwrite", { durability: "strict" });
+    expect(await stored()).toEqual({ name: "李医生", avatar: "a.png", permanentFlag: true });
+
+    // The third put fails: the two before it must not stand either, in storage or in memory.
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its store as `this`
+    const put = IDBObjectStore.prototype.put;
+    let calls = 0;
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      ...a
+    ) {
+      if (++calls === 3) throw new DOMException("The disk is full", "QuotaExceededError");
+      return put.apply(this, a);
+    });
+    const attempt = store.setAll({ name: "周明", avatar: "b.png", permanentFlag: false });
+    expect(store.getString("name")).toBe("周明");
+    const failure = await attempt.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StorageError);
+    expect(failure).toMatchObject({ reason: "quota" });
+    expect((failure as Error).message).not.toMatch(/周明|b\.png/);
+    expect([
+      store.getString("name"),
+      store.getString("avatar"),
+      store.getBool("permanentFlag"),
+    ]).toEqual(["李医生", "a.png", true]);
+    vi.restoreAllMocks();
+    expect(await stored()).toEqual({ name: "李医生", avatar: "a.png", permanentFlag: true });
+  });
+
+  it("reverts a committed setAll to exactly what it replaced", async () => {
+    await set("name", "王医生", createStore("card-module", "preferences"));
+    const store = await new IndexedDbPreferenceStoreProvider().getInstance();
+    const commit = await store.setAll({ name: "李医生", version: "2.0" });
+    expect(await stored()).toEqual({ name: "李医生", version: "2.0" });
+    await commit.revert();
+    expect(await stored()).toEqual({ name: "王医生" });
+    expect(store.getString("name")).toBe("王医生");
+    expect(store.getString("version")).toBeNull();
+  });
+
+  it("lets a deletion from elsewhere through at once, then opens again on the next write", async () => {
+    const store = await new IndexedDbPreferenceStoreProvider().getInstance();
+    await store.setString("name", "王医生");
+    const outcome = await new Promise<string>((resolve) => {
+      const request = indexedDB.deleteDatabase("card-module");
+      request.onblocked = () => resolve("blocked");
+      request.onsuccess = () => resolve("deleted");
+    });
+    expect(outcome).toBe("deleted");
+    expect(store.getString("name")).toBeNull();
+    await store.setAll({ name: "李医生" });
+    expect(await store.setBool("permanentFlag", true)).toBe(true);
+    expect(await stored()).toEqual({ name: "李医生", permanentFlag: true });
   });
 });

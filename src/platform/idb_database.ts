@@ -1,0 +1,109 @@
+/** One IndexedDB database holding one object store: opened on first use, let go on `versionchange`. */
+import { StorageError, storageErrorOf } from "./storage_error";
+
+/** How long an open may wait behind another connection's upgrade or deletion before it fails. */
+export const OPEN_TIMEOUT_MS = 5_000;
+
+/** A connection that never holds up a deletion or an upgrade from elsewhere and reopens when needed. */
+export class KeyValueDatabase {
+  private connection: Promise<IDBDatabase> | null = null;
+  private connected: IDBDatabase | null = null;
+
+  constructor(
+    readonly dbName: string,
+    readonly storeName: string,
+    /** Called after another context deleted the database and this connection let it go. */
+    private readonly onDeleted: () => void = () => undefined,
+  ) {}
+
+  /**
+   * Runs `fill` on the store inside one transaction and resolves with its result once the
+   * transaction has committed (durably, where the engine offers it). Rejects with a `StorageError`.
+   */
+  async transaction<T>(mode: IDBTransactionMode, fill: (store: IDBObjectStore) => T): Promise<T> {
+    const db = await this.open();
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(this.storeName, mode, { durability: "strict" });
+    } catch (error) {
+      this.letGo(db);
+      throw storageErrorOf(error);
+    }
+    return new Promise<T>((resolve, reject) => {
+      let result: T;
+      tx.oncomplete = () => resolve(result);
+      tx.onabort = () => reject(storageErrorOf(tx.error));
+      try {
+        result = fill(tx.objectStore(this.storeName));
+      } catch (error) {
+        reject(storageErrorOf(error));
+        try {
+          tx.abort();
+        } catch {
+          // Already finished: nothing of it was committed, as it failed before its requests ran.
+        }
+      }
+    });
+  }
+
+  private open(): Promise<IDBDatabase> {
+    if (this.connection) return this.connection;
+    const opening = this.connect();
+    this.connection = opening;
+    // A failed open is not remembered: the next use tries again.
+    opening.catch(() => {
+      if (this.connection === opening) this.connection = null;
+    });
+    return opening;
+  }
+
+  private connect(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      let request: IDBOpenDBRequest;
+      try {
+        request = indexedDB.open(this.dbName);
+      } catch (error) {
+        reject(storageErrorOf(error));
+        return;
+      }
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        reject(new StorageError("blocked"));
+      }, OPEN_TIMEOUT_MS);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(this.storeName)) db.createObjectStore(this.storeName);
+      };
+      request.onsuccess = () => {
+        clearTimeout(timer);
+        const db = request.result;
+        if (timedOut) {
+          db.close();
+          return;
+        }
+        db.onversionchange = (event) => {
+          this.letGo(db);
+          if (event.newVersion === null) this.onDeleted();
+        };
+        // The engine closed it (storage cleared, disk failure): reopen on the next use.
+        db.onclose = () => this.letGo(db);
+        this.connected = db;
+        resolve(db);
+      };
+      request.onerror = () => {
+        clearTimeout(timer);
+        reject(storageErrorOf(request.error));
+      };
+    });
+  }
+
+  // Closing lets a deletion or upgrade waiting elsewhere go ahead; transactions already running finish.
+  private letGo(db: IDBDatabase): void {
+    if (this.connected === db) {
+      this.connected = null;
+      this.connection = null;
+    }
+    db.close();
+  }
+}
