@@ -36,11 +36,13 @@ export class KeyValueDatabase {
       try {
         result = fill(tx.objectStore(this.storeName));
       } catch (error) {
-        reject(storageErrorOf(error));
+        // A request on an aborted transaction throws; the abort itself is the reason to report.
+        if (!(error instanceof DOMException && error.name === "TransactionInactiveError"))
+          reject(storageErrorOf(error));
         try {
           tx.abort();
         } catch {
-          // Already finished: nothing of it was committed, as it failed before its requests ran.
+          // Already aborted: its abort event gives the reply.
         }
       }
     });

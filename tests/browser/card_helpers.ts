@@ -1,5 +1,5 @@
 // Helpers for the card tests: profile messages, bytes out of the dev host, PNG pixels.
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { toDataURL } from "qrcode";
 import type { DevHostFixture } from "./fixtures";
 
@@ -30,12 +30,18 @@ export async function profileMessage(
   };
 }
 
-/** Sends a profile and restarts the module so that the card shows it. */
+/**
+ * Sends a profile, and once the module's success reply says it is stored, restarts the module and
+ * waits until the new card shows the profile's name and validity.
+ */
 export async function showProfile(devHost: DevHostFixture, profile: Record<string, unknown>) {
   const reply = await devHost.evalHost((h, p) => h.sendProfile(p), profile);
-  if (!reply.ok) throw new Error(`The profile was refused: ${reply.message}`);
+  if (!reply.ok) throw new Error(`The profile was refused: ${reply.code} ${reply.message}`);
   await devHost.evalHost((h) => h.reload());
-  await devHost.moduleFrame().getByText(String(profile.name)).waitFor();
+  const frame = devHost.moduleFrame();
+  const validity = profile.permanentFlag === true ? "永久有效" : String(profile.expirationTime);
+  await expect(frame.locator(".doctor-name")).toHaveText(String(profile.name));
+  await expect(frame.locator(".card-validity")).toHaveText(`二维码有效期:${validity}`);
 }
 
 /** What the module left on the simulated device: external storage files and gallery pictures. */
