@@ -51,21 +51,26 @@ try {
     permanentFlag: i % 2 === 0,
     expirationTime: `2027-01-${String((i % 28) + 1).padStart(2, "0")}`,
   });
-  const timeCalls = (args) =>
-    page.evaluate(async (list) => {
-      const times = [];
-      for (const p of list) {
-        const t0 = performance.now();
-        await window.devHost.sendProfile(p);
-        times.push(performance.now() - t0);
+  // Refused and accepted calls alternate, so both meet the same dev host state (its log grows).
+  const timeCalls = (list) =>
+    page.evaluate(async (pairs) => {
+      const times = { refused: [], accepted: [] };
+      for (const p of pairs) {
+        for (const [kind, args] of [
+          ["refused", {}],
+          ["accepted", p],
+        ]) {
+          const t0 = performance.now();
+          await window.devHost.sendProfile(args);
+          times[kind].push(performance.now() - t0);
+        }
       }
       return times;
-    }, args);
+    }, list);
 
   const profiles = Array.from({ length: RUNS }, (_, i) => profile(i));
   await timeCalls(profiles.slice(0, 5)); // warm-up: the store's first load, code paths
-  const refused = await timeCalls(Array.from({ length: RUNS }, () => ({})));
-  const accepted = await timeCalls(profiles);
+  const { refused, accepted } = await timeCalls(profiles);
   const bare = await frame.evaluate(async (runs) => {
     const db = await new Promise((resolve, reject) => {
       const request = indexedDB.open("profile-bench-floor", 1);
