@@ -62,17 +62,17 @@ const send = (args: Value) => host.invoke("user_channel", "setProfile", args);
 describe("the profile reply", () => {
   it("comes after the commit and the keystore's acknowledgement, in that order", async () => {
     let acknowledge = (): void => undefined;
-    let storedWhenAsked: Record<string, unknown> = {};
+    let asked = (_stored: Record<string, unknown>): void => undefined;
+    const storedWhenAsked = new Promise<Record<string, unknown>>((resolve) => (asked = resolve));
     keystore = async (args) => {
-      storedWhenAsked = await stored();
+      asked(await stored());
       await new Promise<void>((resolve) => (acknowledge = resolve));
       tokens.set("token", (args as { value: string }).value);
       return null;
     };
     let replied = false;
     const reply = send(profile(2)).finally(() => (replied = true));
-    await vi.waitFor(() => expect(host.calls).toHaveLength(1));
-    expect(storedWhenAsked).toEqual(preferences(2));
+    expect(await storedWhenAsked).toEqual(preferences(2));
     const store = await services.preferences.getInstance();
     expect(store.getString("name")).toBe("医生2");
     await new Promise((resolve) => setTimeout(resolve, 20));
