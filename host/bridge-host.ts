@@ -6,12 +6,12 @@ import {
   callIdSequence,
   newSessionId,
   parseEnvelope,
-} from "../src/platform/protocol";
-import type { CallEnvelope, Envelope, Value } from "../src/platform/protocol";
+} from "../src/bridge/protocol";
+import type { CallEnvelope, Envelope, Value } from "../src/bridge/protocol";
 import { HostError, NotImplementedError } from "./host_errors";
 import { errorReply, runHandler, text } from "./call_answer";
 import type { MethodHandler } from "./call_answer";
-import { cloneSize } from "../src/platform/transports/clone_size";
+import { cloneSize } from "../src/bridge/message_size";
 
 export { HostError, NotImplementedError };
 export type { Value };

@@ -1,6 +1,6 @@
 /** Turns a host handler's outcome into the one reply envelope the module gets. */
-import { PROTOCOL } from "../src/platform/protocol";
-import type { CallEnvelope, Envelope, Value } from "../src/platform/protocol";
+import { PROTOCOL } from "../src/bridge/protocol";
+import type { CallEnvelope, Envelope, Value } from "../src/bridge/protocol";
 import { HostError, NotImplementedError } from "./host_errors";
 
 /** Answers one call from the module: throw `HostError` for an error reply, `NotImplementedError` for notImplemented. */

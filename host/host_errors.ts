@@ -1,5 +1,5 @@
 /** Failures a web host sees from the module bridge, and throws to answer the module. */
-import type { Value } from "../src/platform/protocol";
+import type { Value } from "../src/bridge/protocol";
 
 /** An error answer over the bridge: thrown by a host handler, or the module's error reply to a host call. */
 export class HostError extends Error {

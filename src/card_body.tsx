@@ -1,6 +1,6 @@
 /** The card drawn from a record: header, doctor panel with the QR code, validity, action buttons. */
 import type { DoctorQrEntity } from "./model/basic_request";
-import { base64ToBytes } from "./platform/codec";
+import { base64ToBytes } from "./bridge/codec";
 import { MyButton } from "./share_controls";
 import { AssetImage, MemoryImage, NetworkImage } from "./toolkit";
 

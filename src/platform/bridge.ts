@@ -1,5 +1,5 @@
 /** The module's end of the host bridge: calls both ways over one transport. */
-import { NotImplementedError, PlatformError } from "./errors";
+import { NotImplementedError, PlatformError } from "../bridge/errors";
 import {
   BridgeErrors,
   callIdSequence,
@@ -9,12 +9,12 @@ import {
   type CallEnvelope,
   type Envelope,
   type Value,
-} from "./protocol";
-import { answerCall, failureReply, type InboundHandler } from "./inbound";
+} from "../bridge/protocol";
+import { answerCall, failureReply, type InboundHandler } from "../bridge/reply";
 import type { HostTransport, ReceiveMeta } from "./transport";
 import { selectTransport } from "./transports/select";
 
-export type { InboundHandler } from "./inbound";
+export type { InboundHandler } from "../bridge/reply";
 
 /** Inbound calls held for a channel that has no handler yet. */
 export const MAX_HELD_CALLS = 16;

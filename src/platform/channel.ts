@@ -1,8 +1,8 @@
 /** Named method channels to the host, the module's way of reaching platform services. */
 import { getDefaultBridge, type Bridge } from "./bridge";
-import type { Value } from "./protocol";
+import type { Value } from "../bridge/protocol";
 
-export { NotImplementedError, PlatformError } from "./errors";
+export { NotImplementedError, PlatformError } from "../bridge/errors";
 
 /** One inbound call: the method name and its argument, still unchecked. */
 export interface MethodCall {

@@ -1,6 +1,6 @@
 /** The device photo gallery through "platform/gallery". */
 import { MethodChannel } from "./channel";
-import type { Value } from "./protocol";
+import type { Value } from "../bridge/protocol";
 import type { GallerySaveOptions, GallerySaver } from "./services";
 
 /** Asks the host to store the picture as a new gallery item; resolves with the host's answer map. */

@@ -1,5 +1,5 @@
 /** The platform services the module uses, as small interfaces, and the slots that bind them. */
-import type { Value } from "./protocol";
+import type { Value } from "../bridge/protocol";
 
 /** One shared, fully cached preference store instance. Reads answer from memory. */
 export interface PreferenceStore {

@@ -1,5 +1,5 @@
 /** The seam between the bridge and one way of talking to the host. */
-import type { Envelope } from "./protocol";
+import type { Envelope } from "../bridge/protocol";
 
 /** Why a received message could not be taken as it is. */
 export type ReceiveFault = "tooLarge" | "undecodable";

@@ -1,5 +1,5 @@
 /** Android WebView: the host injects `cardBridge`; JSON text both ways. */
-import type { Envelope } from "../protocol";
+import type { Envelope } from "../../bridge/protocol";
 import type { HostTransport, ReceiveMeta } from "../transport";
 import { decodeEnvelopeText, encodeEnvelopeText } from "./json_text";
 

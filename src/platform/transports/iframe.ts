@@ -1,7 +1,7 @@
 /** A web page hosts the module in an iframe: structured clone, exact origins both ways. */
-import { MAX_MESSAGE_BYTES, type Envelope } from "../protocol";
+import { MAX_MESSAGE_BYTES, type Envelope } from "../../bridge/protocol";
 import type { HostTransport, ReceiveMeta } from "../transport";
-import { checkReservedKey, cloneSize } from "./clone_size";
+import { checkReservedKey, cloneSize } from "../../bridge/message_size";
 import { tooLargeError } from "./json_text";
 
 /** The parts of a message event this transport reads. */

@@ -1,5 +1,5 @@
 /** iOS WKWebView: a script message handler out, the page's receive function in; JSON text both ways. */
-import type { Envelope } from "../protocol";
+import type { Envelope } from "../../bridge/protocol";
 import type { HostTransport, ReceiveMeta } from "../transport";
 import { decodeEnvelopeText, encodeEnvelopeText } from "./json_text";
 

@@ -1,5 +1,5 @@
 /** No host around the page: every call is answered "not implemented" at once. */
-import { PROTOCOL, type Envelope } from "../protocol";
+import { PROTOCOL, type Envelope } from "../../bridge/protocol";
 import type { HostTransport, ReceiveMeta } from "../transport";
 
 /** Stands in for a host that implements nothing, so no caller waits forever. */

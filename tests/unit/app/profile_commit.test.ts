@@ -5,7 +5,7 @@ import { createStore, entries, set } from "idb-keyval";
 import { _SplashScreenState } from "../../../src/main";
 import { ChannelCredentialStore } from "../../../src/platform/credential_store";
 import { IndexedDbPreferenceStoreProvider } from "../../../src/platform/preferences_indexeddb";
-import type { Value } from "../../../src/platform/protocol";
+import type { Value } from "../../../src/bridge/protocol";
 import { services } from "../../../src/platform/registry";
 import { createFakeHost, type FakeHost, type HostAnswer } from "../helpers/fake_host";
 

@@ -8,14 +8,14 @@
  *   host.calls                                        // module → host calls, in order
  */
 import { Bridge, setDefaultBridge } from "../../../src/platform/bridge";
-import { decodeJson, encodeJson } from "../../../src/platform/codec";
+import { decodeJson, encodeJson } from "../../../src/bridge/codec";
 import {
   callIdSequence,
   parseEnvelope,
   PROTOCOL,
   type Envelope,
   type Value,
-} from "../../../src/platform/protocol";
+} from "../../../src/bridge/protocol";
 import type { MessageEventLike } from "../../../src/platform/transports/iframe";
 import { selectTransport, type HostWindow } from "../../../src/platform/transports/select";
 

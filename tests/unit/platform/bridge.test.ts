@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Bridge } from "../../../src/platform/bridge";
 import { MethodChannel, NotImplementedError, PlatformError } from "../../../src/platform/channel";
-import { MAX_MESSAGE_BYTES, PROTOCOL, type Value } from "../../../src/platform/protocol";
+import { MAX_MESSAGE_BYTES, PROTOCOL, type Value } from "../../../src/bridge/protocol";
 import { selectTransport, type HostWindow } from "../../../src/platform/transports/select";
 import { createFakeHost, type FakeHost, type HostAnswer } from "../helpers/fake_host";
 

@@ -5,7 +5,7 @@ import {
   AndroidDirectoryProvider,
   UnsupportedDirectoryProvider,
 } from "../../../src/platform/directories";
-import type { Value } from "../../../src/platform/protocol";
+import type { Value } from "../../../src/bridge/protocol";
 import { services } from "../../../src/platform/registry";
 import { ChannelStatusBar } from "../../../src/platform/status_bar";
 import { createFakeHost, type FakeHost, type HostAnswer } from "../helpers/fake_host";

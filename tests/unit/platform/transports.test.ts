@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Bridge } from "../../../src/platform/bridge";
 import { MethodChannel } from "../../../src/platform/channel";
-import { PROTOCOL } from "../../../src/platform/protocol";
+import { PROTOCOL } from "../../../src/bridge/protocol";
 import { allowedHostOrigins, type MessageEventLike } from "../../../src/platform/transports/iframe";
 import { selectTransport, type HostWindow } from "../../../src/platform/transports/select";
 import { createFakeHost, type FakeHost, type HostAnswer } from "../helpers/fake_host";

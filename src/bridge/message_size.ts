@@ -1,6 +1,6 @@
 /** Size accounting for messages that travel by structured clone (the iframe transport). */
-import { MAX_MESSAGE_BYTES } from "../protocol";
-import { utf8Length } from "../codec";
+import { MAX_MESSAGE_BYTES } from "./protocol";
+import { utf8Length } from "./codec";
 
 const RESERVED_KEY = "$bytes";
 
