@@ -14,7 +14,7 @@ export default defineConfig({
     copyPublicDir: false,
     minify: false,
     lib: {
-      entry: resolve(root, "host/bridge-host.ts"),
+      entry: resolve(root, "web-host/bridge-host.ts"),
       formats: ["es"],
       fileName: () => "bridge-host.js",
     },

@@ -37,7 +37,7 @@ async function buildSite(outDir: string): Promise<void> {
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
-  copyFileSync(resolve(root, "host/assets/avatar.svg"), join(outDir, BUILT_AVATAR_PATH));
+  copyFileSync(resolve(root, "dev-host/assets/avatar.svg"), join(outDir, BUILT_AVATAR_PATH));
 }
 
 function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {

@@ -19,7 +19,7 @@ export async function profileMessage(
     version: "1.0.0",
     appType: "doctor",
     name: "程语桐",
-    avatar: new URL("/host/assets/avatar.svg", page.url()).href,
+    avatar: new URL("/dev-host/assets/avatar.svg", page.url()).href,
     adminOffice: "神经内科",
     professionalTitle: "副主任医师",
     licensedHospital: "江岸区中心医院",

@@ -2,7 +2,7 @@
 // frame's console lines and every frame's uncaught errors collected for the one test.
 import { test as base, expect } from "@playwright/test";
 import type { Frame, Page } from "@playwright/test";
-import type { DevHost } from "../../host/dev/contract";
+import type { DevHost } from "../../dev-host/contract";
 
 /** One console call inside the module frame; `type` is the console method: log, debug, info, warn, error. */
 export interface ConsoleLine {

@@ -91,7 +91,7 @@ test("on the dev server, a restart right after each reply shows that profile who
   devHost,
 }) => {
   test.setTimeout(90_000);
-  await roundTrips(devHost, "/host/assets/avatar.svg");
+  await roundTrips(devHost, "/dev-host/assets/avatar.svg");
 });
 
 builtTest(
@@ -108,7 +108,7 @@ test.describe("storage faults fail the call and keep the previous profile", () =
 
   /** Stores the profile a failed message must leave in place, and shows it. */
   async function storeBefore(devHost: DevHostFixture): Promise<void> {
-    const avatar = new URL("/host/assets/avatar.svg", devHost.page.url()).href;
+    const avatar = new URL("/dev-host/assets/avatar.svg", devHost.page.url()).href;
     [before, next] = (await doctors(avatar)) as [Profile, Profile];
     await showProfile(devHost, before);
   }

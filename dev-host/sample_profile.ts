@@ -1,6 +1,6 @@
 /** The fictional sample doctor the profile form starts with, and the profile message built from it. */
 import { toDataURL } from "qrcode";
-import avatarPath from "../assets/avatar.svg?url&no-inline";
+import avatarPath from "./assets/avatar.svg?url&no-inline";
 
 /** The profile form's fields: the eleven profile entries (the QR code as its text) and the method. */
 export interface ProfileForm {

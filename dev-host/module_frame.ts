@@ -1,6 +1,6 @@
 /** The module's iframe inside the phone frame, and the bridge host that talks to it. */
-import { createModuleHost } from "../bridge-host";
-import type { HandlerTable, ModuleHost } from "../bridge-host";
+import { createModuleHost } from "../web-host/bridge-host";
+import type { HandlerTable, ModuleHost } from "../web-host/bridge-host";
 
 /** The embedded module page and its life cycle. */
 export interface ModuleFrame {

@@ -1,5 +1,5 @@
 /** Reads the argument maps of platform calls: own properties only, each of a checked kind. */
-import { HostError } from "../bridge-host";
+import { HostError } from "../web-host/bridge-host";
 
 function field(args: unknown, key: string): unknown {
   if (

@@ -1,6 +1,6 @@
 /** `window.devHost`: the automation surface, on the same state the panels show. */
-import { HostError, NotImplementedError } from "../bridge-host";
-import type { Value } from "../bridge-host";
+import { HostError, NotImplementedError } from "../web-host/bridge-host";
+import type { Value } from "../web-host/bridge-host";
 import { ACTION_METHODS } from "./contract";
 import type { Answer, CallResult, DevHost } from "./contract";
 import { errorLine } from "./format";

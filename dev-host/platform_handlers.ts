@@ -1,6 +1,6 @@
 /** The platform services a native Android host gives the module, simulated on the dev host's state. */
-import { HostError } from "../bridge-host";
-import type { HandlerTable, Value } from "../bridge-host";
+import { HostError } from "../web-host/bridge-host";
+import type { HandlerTable, Value } from "../web-host/bridge-host";
 import { boolArg, bytesArg, numberArg, optionalTextArg, textArg } from "./args";
 import { describePicture } from "./format";
 import type { DevHostState } from "./state";

@@ -1,6 +1,6 @@
 /** The host's answers to the module's share and save requests on "com.example.myChannel". */
-import { HostError, NotImplementedError } from "../bridge-host";
-import type { HandlerTable, Value } from "../bridge-host";
+import { HostError, NotImplementedError } from "../web-host/bridge-host";
+import type { HandlerTable, Value } from "../web-host/bridge-host";
 import { ACTION_CHANNEL, ACTION_METHODS, type ActionMethod } from "./contract";
 import { describeAnswer, errorLine } from "./format";
 import { pause } from "./platform_handlers";
