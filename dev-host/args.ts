@@ -1,5 +1,5 @@
 /** Reads the argument maps of platform calls: own properties only, each of a checked kind. */
-import { HostError } from "../web-host/bridge-host";
+import { PlatformError } from "../web-host/bridge-host";
 
 function field(args: unknown, key: string): unknown {
   if (
@@ -15,8 +15,8 @@ function field(args: unknown, key: string): unknown {
     : undefined;
 }
 
-function invalid(message: string): HostError {
-  return new HostError("invalid_arguments", message);
+function invalid(message: string): PlatformError {
+  return new PlatformError("invalid_arguments", message);
 }
 
 export function textArg(args: unknown, key: string): string {

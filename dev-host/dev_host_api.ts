@@ -1,5 +1,5 @@
 /** `window.devHost`: the automation surface, on the same state the panels show. */
-import { HostError, NotImplementedError } from "../web-host/bridge-host";
+import { PlatformError, NotImplementedError } from "../web-host/bridge-host";
 import type { Value } from "../web-host/bridge-host";
 import { ACTION_METHODS } from "./contract";
 import type { Answer, CallResult, DevHost } from "./contract";
@@ -68,7 +68,7 @@ async function sendProfile(
     result = { ok: true, value };
   } catch (error) {
     result =
-      error instanceof HostError
+      error instanceof PlatformError
         ? { ok: false, code: error.code, message: error.errorMessage }
         : error instanceof NotImplementedError
           ? { ok: false, code: "notImplemented", message: error.message }

@@ -1,5 +1,5 @@
 /** The host's answers to the module's share and save requests on "com.example.myChannel". */
-import { HostError, NotImplementedError } from "../web-host/bridge-host";
+import { PlatformError, NotImplementedError } from "../web-host/bridge-host";
 import type { HandlerTable, Value } from "../web-host/bridge-host";
 import { ACTION_CHANNEL, ACTION_METHODS, type ActionMethod } from "./contract";
 import { describeAnswer, errorLine } from "./format";
@@ -31,7 +31,7 @@ export function hostActionHandlers(state: DevHostState): HandlerTable {
         const line = errorLine(code, message);
         state.settle(index, { kind: "error", line });
         state.log(`${method}: ${line}`, "error");
-        throw new HostError(code, message, details as Value);
+        throw new PlatformError(code, message, details as Value);
       }
       const text = describeAnswer(answer);
       state.settle(index, { kind: "answered", text });

@@ -1,5 +1,5 @@
 /** The platform services a native Android host gives the module, simulated on the dev host's state. */
-import { HostError } from "../web-host/bridge-host";
+import { PlatformError } from "../web-host/bridge-host";
 import type { HandlerTable, Value } from "../web-host/bridge-host";
 import { boolArg, bytesArg, numberArg, optionalTextArg, textArg } from "./args";
 import { describePicture } from "./format";
@@ -87,6 +87,6 @@ export function platformHandlers(state: DevHostState, closeScreen: () => void): 
   };
 }
 
-function fail(code: string, message: string, path: string): HostError {
-  return new HostError(code, message, { path } satisfies Value);
+function fail(code: string, message: string, path: string): PlatformError {
+  return new PlatformError(code, message, { path } satisfies Value);
 }

@@ -1,6 +1,5 @@
 /** Host side of the card bridge, for web pages that embed the module in an iframe. */
 import {
-  BridgeErrors,
   MAX_MESSAGE_BYTES,
   PROTOCOL,
   callIdSequence,
@@ -8,12 +7,14 @@ import {
   parseEnvelope,
 } from "../src/bridge/protocol";
 import type { CallEnvelope, Envelope, Value } from "../src/bridge/protocol";
-import { HostError, NotImplementedError } from "./host_errors";
+import { BridgeErrors, NotImplementedError, PlatformError } from "../src/bridge/errors";
 import { errorReply, runHandler, text } from "./call_answer";
 import type { MethodHandler } from "./call_answer";
 import { cloneSize } from "../src/bridge/message_size";
 
-export { HostError, NotImplementedError };
+export { NotImplementedError, PlatformError };
+/** The bridge's error under the name this library has always published. */
+export { PlatformError as HostError };
 export type { Value };
 
 export type { MethodHandler };
@@ -34,7 +35,7 @@ export interface ModuleHost {
   readonly ready: Promise<void>;
   /** The module session that said ready last, or null before the first. */
   readonly session: string | null;
-  /** Calls a method inside the module; rejects with `HostError` or `NotImplementedError`. */
+  /** Calls a method inside the module; rejects with `PlatformError` or `NotImplementedError`. */
   invokeMethod(channel: string, method: string, args?: Value): Promise<Value>;
   /** Installs (or, with null, removes) the handler of one method. */
   setHandler(channel: string, method: string, handler: MethodHandler | null): void;
@@ -89,12 +90,13 @@ export function createModuleHost(
 
   function post(envelope: Envelope): void {
     const target = iframe.contentWindow;
-    if (!target) throw new HostError(BridgeErrors.disconnected, "The module frame is not attached");
+    if (!target)
+      throw new PlatformError(BridgeErrors.disconnected, "The module frame is not attached");
     // An exact target origin: if the frame has navigated elsewhere, the browser drops the message.
     target.postMessage(envelope, origin);
   }
 
-  function rejectAll(error: HostError): void {
+  function rejectAll(error: PlatformError): void {
     const calls = [...pending.values()];
     pending.clear();
     for (const call of calls) call.reject(error);
@@ -112,9 +114,9 @@ export function createModuleHost(
     };
     const checked = parseEnvelope(call);
     if (checked.kind !== "envelope")
-      throw new HostError(BridgeErrors.badMessage, reasonOf(checked));
+      throw new PlatformError(BridgeErrors.badMessage, reasonOf(checked));
     if (cloneSize(call) > MAX_MESSAGE_BYTES) {
-      throw new HostError(BridgeErrors.tooLarge, `The call exceeds ${MAX_MESSAGE_BYTES} bytes`);
+      throw new PlatformError(BridgeErrors.tooLarge, `The call exceeds ${MAX_MESSAGE_BYTES} bytes`);
     }
     // Before the module's first ready nothing listens inside the frame, so the call waits.
     await Promise.race([ready, gone]);
@@ -125,7 +127,9 @@ export function createModuleHost(
       } catch (error) {
         pending.delete(call.id);
         reject(
-          error instanceof HostError ? error : new HostError(BridgeErrors.badMessage, text(error)),
+          error instanceof PlatformError
+            ? error
+            : new PlatformError(BridgeErrors.badMessage, text(error)),
         );
       }
     });
@@ -154,7 +158,7 @@ export function createModuleHost(
       post(envelope);
     } catch (error) {
       // e.g. a value that cannot be cloned; the module still gets its one reply
-      if (error instanceof HostError) return;
+      if (error instanceof PlatformError) return;
       post(errorReply(call.id, BridgeErrors.badMessage, text(error)));
     }
   }
@@ -190,7 +194,9 @@ export function createModuleHost(
     if (parsed.kind === "bad") {
       if (parsed.id === null) return;
       if (pending.has(parsed.id)) {
-        settle(parsed.id, (c) => c.reject(new HostError(BridgeErrors.badMessage, parsed.reason)));
+        settle(parsed.id, (c) =>
+          c.reject(new PlatformError(BridgeErrors.badMessage, parsed.reason)),
+        );
       } else post(errorReply(parsed.id, BridgeErrors.badMessage, parsed.reason));
       return;
     }
@@ -200,7 +206,7 @@ export function createModuleHost(
       return;
     }
     if (cloneSize(envelope) > MAX_MESSAGE_BYTES) {
-      const tooLarge = new HostError(
+      const tooLarge = new PlatformError(
         BridgeErrors.tooLarge,
         `Message over ${MAX_MESSAGE_BYTES} bytes`,
       );
@@ -217,7 +223,7 @@ export function createModuleHost(
         return;
       case "error":
         settle(envelope.id, (c) =>
-          c.reject(new HostError(envelope.code, envelope.message, envelope.details)),
+          c.reject(new PlatformError(envelope.code, envelope.message, envelope.details)),
         );
         return;
       case "notImplemented":
@@ -265,8 +271,8 @@ function exactOrigin(origin: string): string {
   return origin;
 }
 
-function disconnected(message: string): HostError {
-  return new HostError(BridgeErrors.disconnected, message);
+function disconnected(message: string): PlatformError {
+  return new PlatformError(BridgeErrors.disconnected, message);
 }
 
 function reasonOf(parsed: ReturnType<typeof parseEnvelope>): string {

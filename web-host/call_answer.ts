@@ -1,9 +1,9 @@
 /** Turns a host handler's outcome into the one reply envelope the module gets. */
 import { PROTOCOL } from "../src/bridge/protocol";
 import type { CallEnvelope, Envelope, Value } from "../src/bridge/protocol";
-import { HostError, NotImplementedError } from "./host_errors";
+import { NotImplementedError, PlatformError } from "../src/bridge/errors";
 
-/** Answers one call from the module: throw `HostError` for an error reply, `NotImplementedError` for notImplemented. */
+/** Answers one call from the module: throw `PlatformError` for an error reply, `NotImplementedError` for notImplemented. */
 export type MethodHandler = (args: Value) => Value | void | Promise<Value | void>;
 
 /** Runs `handler` (or finds none) and builds the reply, error or notImplemented envelope. */
@@ -19,7 +19,7 @@ export async function runHandler(
     if (error instanceof NotImplementedError) {
       return { protocol: PROTOCOL, type: "notImplemented", id: call.id };
     }
-    if (error instanceof HostError) {
+    if (error instanceof PlatformError) {
       return errorReply(call.id, error.code, error.errorMessage, error.details);
     }
     return errorReply(call.id, "error", text(error));

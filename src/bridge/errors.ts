@@ -1,5 +1,13 @@
-/** The failures a platform call can end in. */
+/** The failures a bridge call can end in, on either end, and the codes the bridge itself gives. */
 import type { Value } from "./protocol";
+
+/** Error codes the bridge itself produces. */
+export const BridgeErrors = {
+  badMessage: "bridge/bad_message",
+  tooLarge: "bridge/too_large",
+  disconnected: "bridge/disconnected",
+  queueFull: "bridge/queue_full",
+} as const;
 
 /**
  * An error answer from the other side of the bridge, or a failure of the bridge itself.

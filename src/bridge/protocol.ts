@@ -46,14 +46,6 @@ export interface ReadyEnvelope {
 export type Envelope =
   CallEnvelope | ReplyEnvelope | ErrorEnvelope | NotImplementedEnvelope | ReadyEnvelope;
 
-/** Error codes the bridge itself produces. */
-export const BridgeErrors = {
-  badMessage: "bridge/bad_message",
-  tooLarge: "bridge/too_large",
-  disconnected: "bridge/disconnected",
-  queueFull: "bridge/queue_full",
-} as const;
-
 /** The outcome of parsing something that arrived: ours and valid, ours but broken, or not ours. */
 export type Parsed =
   | { kind: "envelope"; envelope: Envelope }

@@ -1,7 +1,6 @@
 /** The module's end of the host bridge: calls both ways over one transport. */
-import { NotImplementedError, PlatformError } from "../bridge/errors";
+import { BridgeErrors, NotImplementedError, PlatformError } from "../bridge/errors";
 import {
-  BridgeErrors,
   callIdSequence,
   newSessionId,
   parseEnvelope,

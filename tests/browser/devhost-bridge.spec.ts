@@ -58,7 +58,7 @@ test("host to module: each kind of reply, bytes included", async ({ page }) => {
   expect(outcomes.echo).toEqual({ ok: true, value: ["a", 1, true, null, { k: "v" }] });
   expect(outcomes.fail).toEqual({
     ok: false,
-    name: "HostError",
+    name: "PlatformError",
     code: "module/failed",
     message: "it failed",
     details: { step: 2 },
@@ -184,7 +184,11 @@ test("calls made before ready wait for it; a reload rejects pending calls with b
   await frame.evaluate(() =>
     location.replace(location.href.replace("session=m1&quiet", "session=m2")),
   );
-  expect(await held).toMatchObject({ ok: false, name: "HostError", code: "bridge/disconnected" });
+  expect(await held).toMatchObject({
+    ok: false,
+    name: "PlatformError",
+    code: "bridge/disconnected",
+  });
   expect(await page.evaluate((i) => window.bridgeHarness.sessions[i], index)).toEqual(["m1", "m2"]);
   expect(
     await page.evaluate((i) => window.bridgeHarness.call(i, "test", "echo", "after"), index),

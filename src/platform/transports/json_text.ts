@@ -1,7 +1,7 @@
 /** The JSON text framing shared by the native string bridges (Android, iOS). */
 import { decodeJson, encodeJson, utf8Length } from "../../bridge/codec";
-import { PlatformError } from "../../bridge/errors";
-import { BridgeErrors, MAX_MESSAGE_BYTES, type Envelope } from "../../bridge/protocol";
+import { BridgeErrors, PlatformError } from "../../bridge/errors";
+import { MAX_MESSAGE_BYTES, type Envelope } from "../../bridge/protocol";
 import type { ReceiveMeta } from "../transport";
 
 /** Encodes an envelope as JSON text; throws "bridge/too_large" over the cap, TypeError on "$bytes". */
