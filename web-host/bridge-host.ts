@@ -8,7 +8,8 @@ import {
 } from "../src/bridge/protocol";
 import type { CallEnvelope, Envelope, Value } from "../src/bridge/protocol";
 import { BridgeErrors, NotImplementedError, PlatformError } from "../src/bridge/errors";
-import { errorReply, runHandler, text } from "./call_answer";
+import { errorReply, messageOf } from "../src/bridge/reply";
+import { runHandler } from "./call_answer";
 import type { MethodHandler } from "./call_answer";
 import { cloneSize } from "../src/bridge/message_size";
 
@@ -129,7 +130,7 @@ export function createModuleHost(
         reject(
           error instanceof PlatformError
             ? error
-            : new PlatformError(BridgeErrors.badMessage, text(error)),
+            : new PlatformError(BridgeErrors.badMessage, messageOf(error)),
         );
       }
     });
@@ -159,7 +160,7 @@ export function createModuleHost(
     } catch (error) {
       // e.g. a value that cannot be cloned; the module still gets its one reply
       if (error instanceof PlatformError) return;
-      post(errorReply(call.id, BridgeErrors.badMessage, text(error)));
+      post(errorReply(call.id, BridgeErrors.badMessage, messageOf(error)));
     }
   }
 

@@ -9,7 +9,7 @@ import {
   type Envelope,
   type Value,
 } from "../bridge/protocol";
-import { answerCall, failureReply, type InboundHandler } from "../bridge/reply";
+import { answerCall, errorReply, failureReply, type InboundHandler } from "../bridge/reply";
 import type { HostTransport, ReceiveMeta } from "./transport";
 import { selectTransport } from "./transports/select";
 
@@ -158,7 +158,7 @@ export class Bridge {
       this.pending.delete(id);
       p.reject(new PlatformError(code, message));
     } else {
-      this.trySend({ protocol: PROTOCOL, type: "error", id, code, message, details: null });
+      this.trySend(errorReply(id, code, message));
     }
   }
 

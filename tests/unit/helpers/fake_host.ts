@@ -9,13 +9,16 @@
  */
 import { Bridge, setDefaultBridge } from "../../../src/platform/bridge";
 import { decodeJson, encodeJson } from "../../../src/bridge/codec";
+import { NotImplementedError, PlatformError } from "../../../src/bridge/errors";
 import {
   callIdSequence,
   parseEnvelope,
   PROTOCOL,
+  type CallEnvelope,
   type Envelope,
   type Value,
 } from "../../../src/bridge/protocol";
+import { notImplementedReply, replyOf } from "../../../src/bridge/reply";
 import type { MessageEventLike } from "../../../src/platform/transports/iframe";
 import { selectTransport, type HostWindow } from "../../../src/platform/transports/select";
 
@@ -120,7 +123,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       markReady();
     } else if (m.type === "call") {
       host.calls.push({ channel: m.channel, method: m.method, args: m.args });
-      void answer(m.id, handlers.get(`${m.channel}\n${m.method}`), m.args).then(post);
+      void answer(m, handlers.get(`${m.channel}\n${m.method}`)).then(post);
     } else {
       const settle = waiting.get(m.id);
       waiting.delete(m.id);
@@ -136,16 +139,16 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   return host;
 }
 
+/** The host's reply to one module call, from what the test's handler gave. */
 async function answer(
-  id: string,
+  call: CallEnvelope,
   fn: ((args: Value) => HostAnswer | Promise<HostAnswer>) | undefined,
-  args: Value,
 ): Promise<Envelope> {
-  if (!fn) return { protocol: PROTOCOL, type: "notImplemented", id };
-  try {
-    const result: unknown = await fn(args);
+  if (!fn) return notImplementedReply(call.id);
+  return replyOf(call.id, async () => {
+    const result: unknown = await fn(call.args);
     if (isMap(result) && Object.keys(result).length === 1 && result.notImplemented === true) {
-      return { protocol: PROTOCOL, type: "notImplemented", id };
+      throw new NotImplementedError(call.channel, call.method);
     }
     if (isMap(result) && isMap(result.error) && typeof result.error.code === "string") {
       const {
@@ -157,13 +160,10 @@ async function answer(
         message?: string | null;
         details?: Value;
       };
-      return { protocol: PROTOCOL, type: "error", id, code, message, details };
+      throw new PlatformError(code, message, details);
     }
-    return { protocol: PROTOCOL, type: "reply", id, result: result as Value };
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    return { protocol: PROTOCOL, type: "error", id, code: "error", message, details: null };
-  }
+    return result as Value;
+  });
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {
