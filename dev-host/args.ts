@@ -10,9 +10,7 @@ function field(args: unknown, key: string): unknown {
   ) {
     throw invalid(`expected a map with "${key}"`);
   }
-  return Object.prototype.hasOwnProperty.call(args, key)
-    ? (args as Record<string, unknown>)[key]
-    : undefined;
+  return Object.hasOwn(args, key) ? (args as Record<string, unknown>)[key] : undefined;
 }
 
 function invalid(message: string): PlatformError {

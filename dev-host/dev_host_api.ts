@@ -83,14 +83,14 @@ async function sendProfile(
 }
 
 function checkedAnswer(answer: unknown): Answer {
-  const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
   if (typeof answer === "object" && answer !== null) {
-    if (own(answer, "value")) return { value: (answer as { value: unknown }).value };
-    if (own(answer, "notImplemented")) return { notImplemented: true };
-    if (own(answer, "error")) {
+    if (Object.hasOwn(answer, "value")) return { value: (answer as { value: unknown }).value };
+    if (Object.hasOwn(answer, "notImplemented")) return { notImplemented: true };
+    if (Object.hasOwn(answer, "error")) {
       const e: unknown = (answer as { error: unknown }).error;
       if (typeof e === "object" && e !== null) {
-        const get = (k: string): unknown => (own(e, k) ? (e as Record<string, unknown>)[k] : null);
+        const get = (k: string): unknown =>
+          Object.hasOwn(e, k) ? (e as Record<string, unknown>)[k] : null;
         const code = get("code");
         const message = get("message") ?? null;
         if (typeof code === "string" && (message === null || typeof message === "string")) {

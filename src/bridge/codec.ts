@@ -3,6 +3,13 @@ import type { Value } from "./protocol";
 
 const BYTES_KEY = "$bytes";
 
+/** Throws a TypeError when a map uses the key that the JSON bridges reserve for bytes. */
+export function refuseReservedKey(map: object): void {
+  if (Object.hasOwn(map, BYTES_KEY)) {
+    throw new TypeError(`The map key "${BYTES_KEY}" is reserved by the bridge`);
+  }
+}
+
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = "";
   const chunk = 0x8000;
@@ -25,9 +32,7 @@ export function encodeJson(message: unknown): string {
   return JSON.stringify(message, (_key, value: unknown) => {
     if (value instanceof Uint8Array) return { [BYTES_KEY]: bytesToBase64(value) };
     if (value !== null && typeof value === "object" && !Array.isArray(value)) {
-      if (Object.prototype.hasOwnProperty.call(value, BYTES_KEY)) {
-        throw new TypeError(`The map key "${BYTES_KEY}" is reserved by the bridge`);
-      }
+      refuseReservedKey(value);
     }
     return value;
   });

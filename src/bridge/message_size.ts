@@ -1,8 +1,6 @@
 /** Size accounting for messages that travel by structured clone (the iframe transport). */
 import { MAX_MESSAGE_BYTES } from "./protocol";
-import { utf8Length } from "./codec";
-
-const RESERVED_KEY = "$bytes";
+import { refuseReservedKey, utf8Length } from "./codec";
 
 /**
  * Approximate encoded size of a cloned value, in bytes, counted up to just past `limit`.
@@ -35,9 +33,7 @@ export function checkReservedKey(value: unknown): void {
   while (stack.length > 0) {
     const v = stack.pop();
     if (typeof v !== "object" || v === null || ArrayBuffer.isView(v)) continue;
-    if (!Array.isArray(v) && Object.prototype.hasOwnProperty.call(v, RESERVED_KEY)) {
-      throw new TypeError(`The map key "${RESERVED_KEY}" is reserved by the bridge`);
-    }
+    if (!Array.isArray(v)) refuseReservedKey(v);
     for (const item of Object.values(v)) stack.push(item);
   }
 }

@@ -52,8 +52,6 @@ export type Parsed =
   | { kind: "bad"; id: string | null; reason: string }
   | { kind: "foreign" };
 
-const has = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
-
 function isValue(v: unknown, depth = 0): v is Value {
   if (depth > 64) return false;
   if (v === null || typeof v === "boolean" || typeof v === "string") return true;
@@ -72,15 +70,15 @@ function isValue(v: unknown, depth = 0): v is Value {
 export function parseEnvelope(raw: unknown): Parsed {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return { kind: "foreign" };
   const m = raw as Record<string, unknown>;
-  if (!has(m, "protocol") || m.protocol !== PROTOCOL) return { kind: "foreign" };
-  const id = has(m, "id") && typeof m.id === "string" ? m.id : null;
+  if (!Object.hasOwn(m, "protocol") || m.protocol !== PROTOCOL) return { kind: "foreign" };
+  const id = Object.hasOwn(m, "id") && typeof m.id === "string" ? m.id : null;
   const bad = (reason: string): Parsed => ({ kind: "bad", id, reason });
-  const field = (key: string): unknown => (has(m, key) ? m[key] : undefined);
+  const field = (key: string): unknown => (Object.hasOwn(m, key) ? m[key] : undefined);
   switch (field("type")) {
     case "call": {
       const channel = field("channel");
       const method = field("method");
-      const args = has(m, "args") ? m.args : null;
+      const args = Object.hasOwn(m, "args") ? m.args : null;
       if (id === null) return bad("call without id");
       if (typeof channel !== "string" || typeof method !== "string")
         return bad("call needs a text channel and method");
@@ -91,15 +89,15 @@ export function parseEnvelope(raw: unknown): Parsed {
       };
     }
     case "reply": {
-      const result = has(m, "result") ? m.result : null;
+      const result = Object.hasOwn(m, "result") ? m.result : null;
       if (id === null) return bad("reply without id");
       if (!isValue(result)) return bad("reply result is not a bridge value");
       return { kind: "envelope", envelope: { protocol: PROTOCOL, type: "reply", id, result } };
     }
     case "error": {
       const code = field("code");
-      const message = has(m, "message") ? m.message : null;
-      const details = has(m, "details") ? m.details : null;
+      const message = Object.hasOwn(m, "message") ? m.message : null;
+      const details = Object.hasOwn(m, "details") ? m.details : null;
       if (id === null) return bad("error without id");
       if (typeof code !== "string") return bad("error needs a text code");
       if (message !== null && typeof message !== "string")
