@@ -1,17 +1,7 @@
 /** The dev host's automation surface, `window.devHost`, as tests and scripts see it. */
+import type { ActionMethod } from "../src/host_actions";
 
-/** The host actions the module asks for on "com.example.myChannel". */
-export type ActionMethod = "ShareMoments" | "ShareWithFriends" | "SaveImage";
-
-/** Every host action, in the order the panels list them. */
-export const ACTION_METHODS: readonly ActionMethod[] = [
-  "ShareMoments",
-  "ShareWithFriends",
-  "SaveImage",
-];
-
-/** The channel of the host actions. */
-export const ACTION_CHANNEL = "com.example.myChannel";
+export type { ActionMethod };
 
 /** How the dev host answers one host action. */
 export type Answer =

@@ -1,14 +1,11 @@
 /** `window.devHost`: the automation surface, on the same state the panels show. */
 import { PlatformError, NotImplementedError } from "../web-host/bridge-host";
 import type { Value } from "../web-host/bridge-host";
-import { ACTION_METHODS } from "./contract";
+import { HOST_ACTIONS, PROFILE_CHANNEL } from "../src/host_actions";
 import type { Answer, CallResult, DevHost } from "./contract";
 import { errorLine } from "./format";
 import type { ModuleFrame } from "./module_frame";
 import type { DevHostState } from "./state";
-
-/** The profile channel the host calls. */
-export const PROFILE_CHANNEL = "user_channel";
 
 /** Builds the `DevHost` object over `state` and the module frame. */
 export function createDevHostApi(state: DevHostState, frame: ModuleFrame): DevHost {
@@ -18,7 +15,7 @@ export function createDevHostApi(state: DevHostState, frame: ModuleFrame): DevHo
     },
     sendProfile: (args, method = "setProfile") => sendProfile(state, frame, args, method),
     setAnswer(method, answer) {
-      if (!ACTION_METHODS.includes(method))
+      if (!HOST_ACTIONS.some((action) => action.method === method))
         throw new TypeError(`Unknown host action ${String(method)}`);
       state.update((s) => (s.answers[method] = checkedAnswer(answer)));
     },

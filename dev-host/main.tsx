@@ -2,7 +2,7 @@
 import { render } from "preact";
 import { App } from "./app";
 import { createDevHostApi } from "./dev_host_api";
-import { hostActionHandlers } from "./host_actions";
+import { hostActionHandlers } from "./action_handlers";
 import { createModuleFrame } from "./module_frame";
 import type { ModuleFrame } from "./module_frame";
 import { platformHandlers } from "./platform_handlers";

@@ -1,6 +1,6 @@
 /** Everything the simulated Android host knows, shared by the panels and `window.devHost`. */
 import type { ActionMethod, Answer, GalleryPicture } from "./contract";
-import { ACTION_METHODS } from "./contract";
+import { HOST_ACTIONS } from "../src/host_actions";
 import { ObservedMap } from "./observed_map";
 import { type ProfileForm, sampleProfileForm } from "./sample_profile";
 
@@ -36,7 +36,7 @@ export class DevHostState {
   readonly gallery: GalleryPicture[] = [];
   readonly activity: ActivityLine[] = [];
   readonly answers: Record<ActionMethod, Answer> = Object.fromEntries(
-    ACTION_METHODS.map((m) => [m, { value: "200" }]),
+    HOST_ACTIONS.map(({ method }) => [method, { value: "200" }]),
   ) as Record<ActionMethod, Answer>;
   profileForm: ProfileForm = sampleProfileForm();
   /** The last reply to "Send profile", as shown under the button. */

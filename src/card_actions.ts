@@ -2,22 +2,13 @@
 import { MethodChannel, PlatformError } from "./platform/channel";
 import { services } from "./platform/registry";
 import { captureToPng, GlobalKey, unawaited } from "./toolkit";
+import { HOST_ACTION_CHANNEL, HOST_ACTIONS, hostAction } from "./host_actions";
 
 /** The one key of the card boundary, for the whole process. */
 export const key = new GlobalKey();
 
-/** The channel on which the module asks the host to share or save the card. */
-export const HOST_ACTION_CHANNEL = "com.example.myChannel";
-
 /** The card picture is rendered at this pixel ratio whatever the screen's own density. */
 export const CARD_PIXEL_RATIO = 3.0;
-
-/** The host method and console line for each action code. */
-const ACTIONS: Readonly<Record<number, { method: string; line: string }>> = {
-  0: { method: "ShareMoments", line: "微信朋友圈" },
-  1: { method: "ShareWithFriends", line: "微信好友" },
-  2: { method: "SaveImage", line: "保存图片" },
-};
 
 /** The host's go-ahead answer. */
 const GO_AHEAD = "200";
@@ -47,11 +38,13 @@ export async function captureWrite(actionCode: number): Promise<void> {
 
 /** Sends one share or save request to the host; its go-ahead "200" saves the card to the gallery. */
 export async function callNativeMethod(actionCode: number, path: string): Promise<void> {
-  const action = ACTIONS[actionCode];
+  const action = hostAction(actionCode);
   if (action !== undefined) console.log(action.line);
+  // A code outside the table prints nothing and asks for the first action.
+  const method = action?.method ?? HOST_ACTIONS[0].method;
   let answer: unknown;
   try {
-    answer = await hostActions.invokeMethod(action?.method ?? "ShareMoments", { path });
+    answer = await hostActions.invokeMethod(method, { path });
   } catch (error) {
     if (!(error instanceof PlatformError)) throw error;
     console.log(`Error calling native method: ${error.errorMessage ?? "null"}`);

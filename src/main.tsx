@@ -3,6 +3,7 @@ import { render } from "preact";
 import { MethodChannel, type MethodCall } from "./platform/channel";
 import { services } from "./platform/registry";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
+import { PROFILE_CHANNEL } from "./host_actions";
 import { parseProfile } from "./profile";
 import { profileStoreUnavailable, storeProfile } from "./profile_commit";
 import { startHandOver } from "./shard";
@@ -17,9 +18,6 @@ import {
   type WaitState,
 } from "./toolkit";
 import "./main.css";
-
-/** The channel on which the host hands over the signed-in doctor's profile. */
-export const PROFILE_CHANNEL = "user_channel";
 
 /** Starts the user interface with the root screen. */
 export function main(container: Element = document.getElementById("app") ?? document.body): void {

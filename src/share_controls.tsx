@@ -1,5 +1,6 @@
 /** The action buttons under the card and the dialog in which the user picks a share target. */
 import { captureWrite, callNativeMethod } from "./card_actions";
+import { SAVE_ACTION, SHARE_TARGETS } from "./host_actions";
 import { AssetImage, showDialog, unawaited, useBuildContext } from "./toolkit";
 
 /** The row of the share and save buttons at the foot of the card. */
@@ -10,8 +11,8 @@ export function MyButton() {
     void showDialog(context, () => <ShareDialog />, { label: "分享", radius: 10, elevation: 20 });
   };
   const save = () => {
-    console.log("11111111保存图片 !");
-    unawaited(callNativeMethod(2, ""));
+    console.log(SAVE_ACTION.tapLine);
+    unawaited(callNativeMethod(SAVE_ACTION.code, ""));
   };
   return (
     <div class="action-row" lang="zh-CN">
@@ -20,16 +21,11 @@ export function MyButton() {
       </button>
       <div class="action-spacer" />
       <button type="button" class="action-button action-save" onClick={save}>
-        保存图片
+        {SAVE_ACTION.label}
       </button>
     </div>
   );
 }
-
-const TARGETS = [
-  { label: "微信朋友圈", icon: "images/wch_img_fraind.png", line: "Button 微信朋友圈!", code: 0 },
-  { label: "微信好友", icon: "images/wech_img.png", line: "Button 微信好友Clicked!", code: 1 },
-] as const;
 
 /** The share dialog: two targets, which keep it open, and a cancel button. */
 export function ShareDialog() {
@@ -42,13 +38,13 @@ export function ShareDialog() {
     <div class="share-dialog" lang="zh-CN">
       <h2 class="share-title">分享</h2>
       <div class="share-targets">
-        {TARGETS.map((target) => (
+        {SHARE_TARGETS.map((target) => (
           <button
             key={target.code}
             type="button"
             class="share-target"
             onClick={() => {
-              console.log(target.line);
+              console.log(target.tapLine);
               unawaited(captureWrite(target.code));
             }}
           >

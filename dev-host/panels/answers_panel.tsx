@@ -1,6 +1,7 @@
 /** How the host answers each share or save request, and how long it takes. */
 import { useState } from "preact/hooks";
-import { ACTION_METHODS, type ActionMethod, type Answer, type DevHost } from "../contract";
+import { HOST_ACTIONS, type ActionMethod } from "../../src/host_actions";
+import type { Answer, DevHost } from "../contract";
 import { formatValue } from "../format";
 import type { DevHostState } from "../state";
 import { useDevHostState } from "./hooks";
@@ -116,7 +117,7 @@ export function AnswersPanel(props: { state: DevHostState; devHost: DevHost }) {
       title="Host answers"
       hint='For "com.example.myChannel"; "200" lets the module save the card.'
     >
-      {ACTION_METHODS.map((m) => (
+      {HOST_ACTIONS.map(({ method: m }) => (
         <AnswerSetting key={m} method={m} answer={state.answers[m]} devHost={props.devHost} />
       ))}
       <label>

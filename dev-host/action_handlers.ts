@@ -1,7 +1,7 @@
 /** The host's answers to the module's share and save requests on "com.example.myChannel". */
 import { PlatformError, NotImplementedError } from "../web-host/bridge-host";
 import type { HandlerTable, Value } from "../web-host/bridge-host";
-import { ACTION_CHANNEL, ACTION_METHODS, type ActionMethod } from "./contract";
+import { HOST_ACTION_CHANNEL, HOST_ACTIONS, type ActionMethod } from "../src/host_actions";
 import { describeAnswer, errorLine } from "./format";
 import { pause } from "./platform_handlers";
 import type { DevHostState } from "./state";
@@ -15,7 +15,7 @@ const WHAT: Record<ActionMethod, string> = {
 /** Handlers that record each request, wait the simulated latency and give the configured answer. */
 export function hostActionHandlers(state: DevHostState): HandlerTable {
   const methods: HandlerTable[string] = {};
-  for (const method of ACTION_METHODS) {
+  for (const { method } of HOST_ACTIONS) {
     methods[method] = async (args) => {
       const index = state.recordRequest(method, args);
       state.log(`${method}: ${WHAT[method]}`, "progress");
@@ -24,7 +24,7 @@ export function hostActionHandlers(state: DevHostState): HandlerTable {
       if ("notImplemented" in answer) {
         state.settle(index, { kind: "notImplemented" });
         state.log(`${method}: not implemented`, "error");
-        throw new NotImplementedError(ACTION_CHANNEL, method);
+        throw new NotImplementedError(HOST_ACTION_CHANNEL, method);
       }
       if ("error" in answer) {
         const { code, message = null, details = null } = answer.error;
@@ -41,5 +41,5 @@ export function hostActionHandlers(state: DevHostState): HandlerTable {
       return answer.value as Value;
     };
   }
-  return { [ACTION_CHANNEL]: methods };
+  return { [HOST_ACTION_CHANNEL]: methods };
 }
