@@ -1,4 +1,5 @@
 /** The platform services a native Android host gives the module, simulated on the dev host's state. */
+import { PLATFORM_CHANNELS } from "../src/bridge/channels";
 import { PlatformError } from "../web-host/bridge-host";
 import type { HandlerTable, Value } from "../web-host/bridge-host";
 import { boolArg, bytesArg, numberArg, optionalTextArg, textArg } from "./args";
@@ -14,14 +15,14 @@ export function pause(state: DevHostState): Promise<void> {
 /** Handlers of the platform channels; `closeScreen` ends the module's page after the reply. */
 export function platformHandlers(state: DevHostState, closeScreen: () => void): HandlerTable {
   return {
-    "platform/directories": {
+    [PLATFORM_CHANNELS.directories]: {
       externalStorageDirectory: () => {
         const dir = state.externalStorageDirectory;
         state.log(`external storage directory asked → ${dir ?? "none"}`);
         return dir;
       },
     },
-    "platform/files": {
+    [PLATFORM_CHANNELS.files]: {
       writeBytes: async (args) => {
         const path = textArg(args, "path");
         const bytes = bytesArg(args, "bytes");
@@ -39,7 +40,7 @@ export function platformHandlers(state: DevHostState, closeScreen: () => void): 
         return null;
       },
     },
-    "platform/gallery": {
+    [PLATFORM_CHANNELS.gallery]: {
       saveImage: async (args) => {
         const bytes = bytesArg(args, "bytes");
         const quality = numberArg(args, "quality");
@@ -54,7 +55,7 @@ export function platformHandlers(state: DevHostState, closeScreen: () => void): 
         return { isSuccess: true, filePath };
       },
     },
-    "platform/credentials": {
+    [PLATFORM_CHANNELS.credentials]: {
       write: (args) => {
         const key = textArg(args, "key");
         const value = textArg(args, "value");
@@ -63,7 +64,7 @@ export function platformHandlers(state: DevHostState, closeScreen: () => void): 
         return null;
       },
     },
-    "platform/screen": {
+    [PLATFORM_CHANNELS.screen]: {
       close: () => {
         state.update((s) => {
           s.closeRequests++;
@@ -75,7 +76,7 @@ export function platformHandlers(state: DevHostState, closeScreen: () => void): 
         return null;
       },
     },
-    "platform/status_bar": {
+    [PLATFORM_CHANNELS.statusBar]: {
       setStyle: (args) => {
         const color = textArg(args, "color");
         const brightness = textArg(args, "brightness");

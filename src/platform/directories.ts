@@ -1,10 +1,11 @@
 /** Device directories: from the Android host, and nowhere else. */
+import { PLATFORM_CHANNELS } from "../bridge/channels";
 import { MethodChannel } from "./channel";
 import type { DirectoryProvider } from "./services";
 
 /** Asks the Android host for its app's external storage directory over "platform/directories". */
 export class AndroidDirectoryProvider implements DirectoryProvider {
-  constructor(private readonly channel = new MethodChannel("platform/directories")) {}
+  constructor(private readonly channel = new MethodChannel(PLATFORM_CHANNELS.directories)) {}
 
   async externalStorageDirectory(): Promise<string | null> {
     const answer = await this.channel.invokeMethod("externalStorageDirectory");

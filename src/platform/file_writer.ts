@@ -1,10 +1,11 @@
 /** Whole-file writes on the device through "platform/files". */
+import { PLATFORM_CHANNELS } from "../bridge/channels";
 import { MethodChannel } from "./channel";
 import type { FileWriter } from "./services";
 
 /** Asks the host to create or replace the file at `path` with `bytes`. */
 export class ChannelFileWriter implements FileWriter {
-  constructor(private readonly channel = new MethodChannel("platform/files")) {}
+  constructor(private readonly channel = new MethodChannel(PLATFORM_CHANNELS.files)) {}
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this.channel.invokeMethod("writeBytes", { path, bytes });

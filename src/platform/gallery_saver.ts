@@ -1,11 +1,12 @@
 /** The device photo gallery through "platform/gallery". */
+import { PLATFORM_CHANNELS } from "../bridge/channels";
 import { MethodChannel } from "./channel";
 import type { Value } from "../bridge/protocol";
 import type { GallerySaveOptions, GallerySaver } from "./services";
 
 /** Asks the host to store the picture as a new gallery item; resolves with the host's answer map. */
 export class ChannelGallerySaver implements GallerySaver {
-  constructor(private readonly channel = new MethodChannel("platform/gallery")) {}
+  constructor(private readonly channel = new MethodChannel(PLATFORM_CHANNELS.gallery)) {}
 
   saveImage(bytes: Uint8Array, options: GallerySaveOptions): Promise<Value> {
     const { quality, name, returnPath } = options;

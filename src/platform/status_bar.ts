@@ -1,4 +1,5 @@
 /** The system status bar through "platform/status_bar". */
+import { PLATFORM_CHANNELS } from "../bridge/channels";
 import { MethodChannel } from "./channel";
 import type { StatusBar, StatusBarStyle } from "./services";
 
@@ -6,7 +7,7 @@ import type { StatusBar, StatusBarStyle } from "./services";
 export class ChannelStatusBar implements StatusBar {
   private last: { style: StatusBarStyle; sent: Promise<void> } | null = null;
 
-  constructor(private readonly channel = new MethodChannel("platform/status_bar")) {}
+  constructor(private readonly channel = new MethodChannel(PLATFORM_CHANNELS.statusBar)) {}
 
   setStyle(style: StatusBarStyle): Promise<void> {
     const last = this.last;
