@@ -1,6 +1,6 @@
 /** Short human texts for values, sizes and answers in the panels. */
 import type { Answer } from "./contract";
-import { pngSize } from "../src/toolkit/png";
+import { pngSize } from "./png_size";
 
 /** A byte count as "812 B", "24.6 KB" or "1.20 MB". */
 export function formatBytes(n: number): string {

@@ -6,6 +6,5 @@ export * from "./global_key";
 export * from "./images";
 export * from "./navigator";
 export * from "./page_frame";
-export * from "./png";
 export * from "./result_waiter";
 export * from "./screen";

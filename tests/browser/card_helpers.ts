@@ -3,7 +3,7 @@ import { expect, type Page } from "@playwright/test";
 import { toDataURL } from "qrcode";
 import type { DevHostFixture } from "./fixtures";
 
-export { pngSize } from "../../src/toolkit/png";
+export { pngSize } from "../../dev-host/png_size";
 
 export const TOKEN = "card-test-token-5c21";
 
