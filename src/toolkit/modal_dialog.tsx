@@ -3,7 +3,7 @@ import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { wrapTabFocus } from "./focus_trap";
 import { DialogRoute, STANDARD_DIALOG_FRAME, type DialogFrameOptions } from "./route";
-import type { BuildContext } from "./screen";
+import type { BuildContext } from "./scope";
 
 interface ModalDialogProps {
   frame: DialogFrameOptions;

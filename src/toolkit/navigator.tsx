@@ -3,8 +3,7 @@ import { Component, type ComponentChildren } from "preact";
 import { ModalDialog } from "./modal_dialog";
 import { PageRoute } from "./route";
 import { RouteStack, type StackEntry } from "./route_stack";
-import type { BuildContext } from "./screen";
-import { NavigatorScope } from "./scope";
+import { NavigatorScope, type BuildContext } from "./scope";
 import "./navigator.css";
 
 export { showDialog, type ShowDialogOptions } from "./modal_dialog";

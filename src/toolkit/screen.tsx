@@ -1,16 +1,10 @@
 /** Stateful screens: plain state classes that a thin Preact component binds into the tree. */
 import { Component, h, type ComponentChildren, type VNode } from "preact";
 import { useContext } from "preact/hooks";
-import type { NavigatorHandle } from "./navigator";
-import { NavigatorScope } from "./scope";
+import type { NavigatorHandle } from "./route";
+import { NavigatorScope, type BuildContext } from "./scope";
 
-/** A screen's place in the tree. */
-export interface BuildContext {
-  /** The nearest navigator above this place. */
-  readonly navigator: NavigatorHandle;
-  /** The outermost navigator. */
-  readonly rootNavigator: NavigatorHandle;
-}
+export type { BuildContext } from "./scope";
 
 /** A screen whose state lives as long as the screen stays at its place in the tree. */
 export abstract class StatefulScreen {
