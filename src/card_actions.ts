@@ -1,11 +1,11 @@
 /** Capturing the card as a picture and handing it to the host: share, save, gallery. */
 import { MethodChannel, PlatformError } from "./platform/channel";
 import { services } from "./platform/registry";
-import { captureToPng, GlobalKey, unawaited } from "./toolkit";
+import { captureToPng, BoundaryKey, unawaited } from "./toolkit";
 import { HOST_ACTION_CHANNEL, HOST_ACTIONS, hostAction } from "./host_actions";
 
 /** The one key of the card boundary, for the whole process. */
-export const key = new GlobalKey();
+export const key = new BoundaryKey();
 
 /** The card picture is rendered at this pixel ratio whatever the screen's own density. */
 export const CARD_PIXEL_RATIO = 3.0;

@@ -72,7 +72,7 @@ export class _SplashScreenState extends ScreenState {
 
   draw() {
     if (import.meta.env.DEV) debugLog("_SplashScreenState build");
-    return <ResultWaiter future={this.initData} builder={splashContent} />;
+    return <ResultWaiter result={this.initData} content={splashContent} />;
   }
 }
 

@@ -9,7 +9,7 @@ import {
   CaptureBoundary,
   debugLog,
   PageFrame,
-  PageRoute,
+  Page,
   reportError,
   ScreenState,
   screenElement,
@@ -112,15 +112,15 @@ export function startHandOver(splash: ScreenState, initData: Promise<void>): voi
 }
 
 function replaceSplash(splash: ScreenState): void {
-  const context = splash.context;
-  if (context === null) {
+  const place = splash.place;
+  if (place === null) {
     throw new Error("The splash screen left the screen tree before the card page could replace it");
   }
-  const route = new PageRoute({
-    builder: () => CARD_PAGE,
+  const route = new Page({
+    content: () => CARD_PAGE,
     name: null,
     maintainState: true,
     fullscreenDialog: false,
   });
-  void context.navigator.pushReplacement(route);
+  void place.navigator.replace(route);
 }

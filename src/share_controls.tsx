@@ -1,14 +1,14 @@
 /** The action buttons under the card and the dialog in which the user picks a share target. */
 import { captureWrite, callNativeMethod } from "./card_actions";
 import { SAVE_ACTION, SHARE_TARGETS } from "./host_actions";
-import { AssetImage, showDialog, unawaited, useBuildContext } from "./toolkit";
+import { AssetImage, openDialog, unawaited, usePlace } from "./toolkit";
 
 /** The row of the share and save buttons at the foot of the card. */
 export function MyButton() {
-  const context = useBuildContext();
+  const place = usePlace();
   const share = () => {
     console.log("Button Clicked22222!");
-    void showDialog(context, () => <ShareDialog />, { label: "分享", radius: 10, elevation: 20 });
+    void openDialog(place, () => <ShareDialog />, { label: "分享", radius: 10, elevation: 20 });
   };
   const save = () => {
     console.log(SAVE_ACTION.tapLine);
@@ -29,10 +29,10 @@ export function MyButton() {
 
 /** The share dialog: two targets, which keep it open, and a cancel button. */
 export function ShareDialog() {
-  const context = useBuildContext();
+  const place = usePlace();
   const cancel = () => {
     console.log("Button 取消!");
-    context.navigator.pop();
+    place.navigator.pop();
   };
   return (
     <div class="share-dialog" lang="zh-CN">

@@ -2,7 +2,7 @@
 import type { ComponentChildren } from "preact";
 import { useContext, useLayoutEffect } from "preact/hooks";
 import { RouteNavigator } from "./navigator";
-import { NavigatorScope } from "./scope";
+import { PlaceScope } from "./place";
 
 /** A locale the app supports, such as language "en" and country "US". */
 export interface Locale {
@@ -26,7 +26,7 @@ interface AppRootProps {
  * a navigator of its own; only the outermost root names the document.
  */
 export function AppRoot({ title, supportedLocales, home }: AppRootProps) {
-  const outermost = useContext(NavigatorScope) === null;
+  const outermost = useContext(PlaceScope) === null;
   useLayoutEffect(() => {
     if (outermost) document.title = title;
   }, [outermost, title]);

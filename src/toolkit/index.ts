@@ -2,7 +2,7 @@ export * from "./app_root";
 export * from "./capture";
 export * from "./debug_log";
 export * from "./error_report";
-export * from "./global_key";
+export * from "./boundary_key";
 export * from "./images";
 export * from "./navigator";
 export * from "./page_frame";

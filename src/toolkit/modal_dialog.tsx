@@ -1,12 +1,12 @@
-/** Modal routes: a native dialog in the top layer, and showDialog, which opens one. */
+/** Modal routes: a native dialog in the top layer, and openDialog, which opens one. */
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { wrapTabFocus } from "./focus_trap";
-import { DialogRoute, STANDARD_DIALOG_FRAME, type DialogFrameOptions } from "./route";
-import type { BuildContext } from "./scope";
+import { Dialog, STANDARD_DIALOG_FRAME, type DialogFrame } from "./route";
+import type { Place } from "./place";
 
 interface ModalDialogProps {
-  frame: DialogFrameOptions;
+  frame: DialogFrame;
   content: ComponentChildren;
   /** Takes the dialog's route off its stack with no result. */
   onDismiss: () => void;
@@ -77,27 +77,27 @@ export function ModalDialog({ frame, content, onDismiss }: ModalDialogProps) {
   );
 }
 
-/** What showDialog may set of the frame; the rest is the standard frame. */
-export interface ShowDialogOptions {
+/** What openDialog may set of the frame; the rest is the standard frame. */
+export interface DialogOptions {
   label?: string | undefined;
   radius?: number | undefined;
   elevation?: number | undefined;
 }
 
 /**
- * Opens `builder`'s content as a modal route on the outermost navigator, in the standard dialog
+ * Opens `content` as a modal route on the outermost navigator, in the standard dialog
  * frame. Resolves with the result it is popped with: none when the barrier is tapped or Escape
  * pressed.
  */
-export function showDialog(
-  context: BuildContext,
-  builder: () => ComponentChildren,
-  o: ShowDialogOptions = {},
+export function openDialog(
+  place: Place,
+  content: () => ComponentChildren,
+  o: DialogOptions = {},
 ): Promise<unknown> {
-  const frame: DialogFrameOptions = {
+  const frame: DialogFrame = {
     label: o.label ?? STANDARD_DIALOG_FRAME.label,
     radius: o.radius ?? STANDARD_DIALOG_FRAME.radius,
     elevation: o.elevation ?? STANDARD_DIALOG_FRAME.elevation,
   };
-  return context.rootNavigator.push(new DialogRoute(builder, frame));
+  return place.rootNavigator.push(new Dialog(content, frame));
 }

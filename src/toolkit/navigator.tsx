@@ -1,18 +1,18 @@
 /** The navigator: draws a stack of routes, pages under modal dialogs, and provides its place. */
 import { Component, type ComponentChildren } from "preact";
 import { ModalDialog } from "./modal_dialog";
-import { PageRoute } from "./route";
+import { Page } from "./route";
 import { RouteStack, type StackEntry } from "./route_stack";
-import { NavigatorScope, type BuildContext } from "./scope";
+import { PlaceScope, type Place } from "./place";
 import "./navigator.css";
 
-export { showDialog, type ShowDialogOptions } from "./modal_dialog";
+export { openDialog, type DialogOptions } from "./modal_dialog";
 export {
-  PageRoute,
+  Page,
   STANDARD_DIALOG_FRAME,
-  type DialogFrameOptions,
+  type DialogFrame,
   type NavigatorHandle,
-  type PageRouteOptions,
+  type PageOptions,
   type Route,
 } from "./route";
 
@@ -65,19 +65,19 @@ function coverage(entries: readonly StackEntry[]): boolean[] {
 
 /** A navigator whose first route shows `home`, in place, without a transition. */
 export class RouteNavigator extends Component<{ home: ComponentChildren }> {
-  static override contextType = NavigatorScope;
+  static override contextType = PlaceScope;
   private readonly stack: RouteStack;
-  private readonly scope: BuildContext;
+  private readonly scope: Place;
   private readonly homeEntry: StackEntry | undefined;
   private unmounted = false;
 
   constructor(props: { home: ComponentChildren }, context: unknown) {
     super(props, context);
-    this.stack = new RouteStack(new PageRoute({ builder: () => props.home, name: "/" }), () =>
+    this.stack = new RouteStack(new Page({ content: () => props.home, name: "/" }), () =>
       this.redraw(),
     );
     this.homeEntry = this.stack.entries[0];
-    const outer = context as BuildContext | null;
+    const outer = context as Place | null;
     this.scope = { navigator: this.stack, rootNavigator: outer?.rootNavigator ?? this.stack };
   }
 
@@ -100,7 +100,7 @@ export class RouteNavigator extends Component<{ home: ComponentChildren }> {
     }
     const covered = coverage(entries);
     return (
-      <NavigatorScope.Provider value={this.scope}>
+      <PlaceScope.Provider value={this.scope}>
         <div class="tk-navigator">
           {entries.map((entry, i) => {
             if (entry.route.modal !== null) {
@@ -127,7 +127,7 @@ export class RouteNavigator extends Component<{ home: ComponentChildren }> {
             );
           })}
         </div>
-      </NavigatorScope.Provider>
+      </PlaceScope.Provider>
     );
   }
 }

@@ -6,8 +6,8 @@ export type WaitState<T> =
   { status: "pending" } | { status: "done"; value: T } | { status: "failed"; error: unknown };
 
 interface WaiterProps<T> {
-  future: Promise<T>;
-  builder: (state: WaitState<T>) => ComponentChildren;
+  result: Promise<T>;
+  content: (state: WaitState<T>) => ComponentChildren;
 }
 
 const PENDING: WaitState<never> = { status: "pending" };
@@ -17,9 +17,9 @@ class Waiter<T> extends Component<WaiterProps<T>> {
   private waitState: WaitState<T> = PENDING;
 
   override render(): ComponentChildren {
-    const { future, builder } = this.props;
-    if (future !== this.watched) this.watch(future);
-    return builder(this.waitState);
+    const { result, content } = this.props;
+    if (result !== this.watched) this.watch(result);
+    return content(this.waitState);
   }
 
   override componentWillUnmount(): void {
@@ -29,22 +29,22 @@ class Waiter<T> extends Component<WaiterProps<T>> {
   // Subscribes during the drawing itself, so that listeners attached earlier (in a screen's
   // set-up) run before this one. The promise's continuation is always queued, so even a
   // settled result is first drawn as pending.
-  private watch(future: Promise<T>): void {
-    this.watched = future;
+  private watch(result: Promise<T>): void {
+    this.watched = result;
     this.waitState = PENDING;
     const settle = (state: WaitState<T>) => {
-      if (this.watched !== future) return;
+      if (this.watched !== result) return;
       this.waitState = state;
       this.forceUpdate();
     };
-    future.then(
+    result.then(
       (value) => settle({ status: "done", value }),
       (error: unknown) => settle({ status: "failed", error }),
     );
   }
 }
 
-/** Draws `builder(state)`, first as pending, then again each time the result's state changes. */
+/** Draws `content(state)`, first as pending, then again each time the result's state changes. */
 export function ResultWaiter<T>(props: WaiterProps<T>): VNode {
   return h(Waiter<T>, props) as VNode;
 }

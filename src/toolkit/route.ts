@@ -6,17 +6,17 @@ export interface Route {
   /** The route's name, for diagnostics; null when it has none. */
   readonly name: string | null;
   /** Set for a modal route, which opens in a dialog above everything; null for a page. */
-  readonly modal: DialogFrameOptions | null;
+  readonly modal: DialogFrame | null;
   /** Whether the route keeps its screens' state while another page covers it. */
   readonly maintainState: boolean;
   /** A page that rises from the bottom edge instead of sliding in from the side. */
   readonly fullscreenDialog: boolean;
   /** Builds the route's content; called once, when the route enters its navigator. */
-  build(): ComponentChildren;
+  draw(): ComponentChildren;
 }
 
 /** How a modal route's dialog is framed. */
-export interface DialogFrameOptions {
+export interface DialogFrame {
   /** The dialog's accessible name; null for none. */
   readonly label: string | null;
   /** Corner radius in px. */
@@ -26,7 +26,7 @@ export interface DialogFrameOptions {
 }
 
 /** The standard dialog frame. */
-export const STANDARD_DIALOG_FRAME: DialogFrameOptions = { label: null, radius: 4, elevation: 24 };
+export const STANDARD_DIALOG_FRAME: DialogFrame = { label: null, radius: 4, elevation: 24 };
 
 /** The handle through which screens change a navigator's stack. */
 export interface NavigatorHandle {
@@ -36,54 +36,54 @@ export interface NavigatorHandle {
    * Puts `route` on top in place of the current top route, whose push resolves with `result`.
    * The replaced route stays drawn under the new one until the new page's transition ends.
    */
-  pushReplacement(route: Route, result?: unknown): Promise<unknown>;
+  replace(route: Route, result?: unknown): Promise<unknown>;
   /** Removes the topmost route, whose push resolves with `result`. */
   pop(result?: unknown): void;
   /** How many routes are on the stack, counting none that is on its way out. */
   readonly depth: number;
 }
 
-export interface PageRouteOptions {
-  builder: () => ComponentChildren;
+export interface PageOptions {
+  content: () => ComponentChildren;
   name?: string | null | undefined;
   maintainState?: boolean | undefined;
   fullscreenDialog?: boolean | undefined;
 }
 
 /** A full-screen page that comes in with the standard page transition. */
-export class PageRoute implements Route {
+export class Page implements Route {
   readonly modal = null;
   readonly name: string | null;
   readonly maintainState: boolean;
   readonly fullscreenDialog: boolean;
-  private readonly builder: () => ComponentChildren;
+  private readonly content: () => ComponentChildren;
 
-  constructor(o: PageRouteOptions) {
-    this.builder = o.builder;
+  constructor(o: PageOptions) {
+    this.content = o.content;
     this.name = o.name ?? null;
     this.maintainState = o.maintainState ?? true;
     this.fullscreenDialog = o.fullscreenDialog ?? false;
   }
 
-  build(): ComponentChildren {
-    return this.builder();
+  draw(): ComponentChildren {
+    return this.content();
   }
 }
 
 /** A modal route, drawn in a native dialog over a barrier that closes it when tapped. */
-export class DialogRoute implements Route {
+export class Dialog implements Route {
   readonly name = null;
   readonly maintainState = true;
   readonly fullscreenDialog = false;
-  readonly modal: DialogFrameOptions;
-  private readonly builder: () => ComponentChildren;
+  readonly modal: DialogFrame;
+  private readonly content: () => ComponentChildren;
 
-  constructor(builder: () => ComponentChildren, frame: DialogFrameOptions = STANDARD_DIALOG_FRAME) {
-    this.builder = builder;
+  constructor(content: () => ComponentChildren, frame: DialogFrame = STANDARD_DIALOG_FRAME) {
+    this.content = content;
     this.modal = frame;
   }
 
-  build(): ComponentChildren {
-    return this.builder();
+  draw(): ComponentChildren {
+    return this.content();
   }
 }

@@ -29,7 +29,7 @@ function makeEntry(route: Route): StackEntry {
     id: ++lastId,
     route,
     fullscreenDialog: route.fullscreenDialog,
-    content: route.build(),
+    content: route.draw(),
     shown: false,
     gone: false,
     element: null,
@@ -67,7 +67,7 @@ export class RouteStack implements NavigatorHandle {
     return this.bringIn(route, []);
   }
 
-  pushReplacement(route: Route, result?: unknown): Promise<unknown> {
+  replace(route: Route, result?: unknown): Promise<unknown> {
     const old = this.top();
     if (old === undefined) return this.push(route);
     old.gone = true;

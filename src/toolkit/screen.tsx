@@ -2,9 +2,9 @@
 import { Component, h, type ComponentChildren, type VNode } from "preact";
 import { useContext } from "preact/hooks";
 import type { NavigatorHandle } from "./route";
-import { NavigatorScope, type BuildContext } from "./scope";
+import { PlaceScope, type Place } from "./place";
 
-export type { BuildContext } from "./scope";
+export type { Place } from "./place";
 
 /** A screen whose state lives as long as the screen stays at its place in the tree. */
 export abstract class StatefulScreen {
@@ -17,11 +17,11 @@ const redrawRequests = new WeakMap<ScreenState, () => void>();
 /** The state of a stateful screen: set up once, drawn any number of times, disposed once. */
 export abstract class ScreenState {
   /** The screen's place in the tree while it is mounted; null before and once removed. */
-  context: BuildContext | null = null;
+  place: Place | null = null;
 
   /** Whether the state is in the tree: true from set-up until disposal. */
   get mounted(): boolean {
-    return this.context !== null;
+    return this.place !== null;
   }
 
   /** Runs once, before the first draw(). */
@@ -45,8 +45,8 @@ export abstract class ScreenState {
 }
 
 /** A place whose navigators are read at the moment they are asked for, not when it was made. */
-class Place implements BuildContext {
-  scope: BuildContext | null = null;
+class LivePlace implements Place {
+  scope: Place | null = null;
 
   get navigator(): NavigatorHandle {
     return this.require().navigator;
@@ -56,22 +56,22 @@ class Place implements BuildContext {
     return this.require().rootNavigator;
   }
 
-  private require(): BuildContext {
+  private require(): Place {
     if (this.scope === null) throw new Error("There is no navigator above this place");
     return this.scope;
   }
 }
 
-const NOWHERE = new Place();
+const NOWHERE = new LivePlace();
 
 interface HostProps {
   screen: StatefulScreen;
 }
 
 class ScreenHost extends Component<HostProps> {
-  static override contextType = NavigatorScope;
+  static override contextType = PlaceScope;
   private readonly screenState: ScreenState;
-  private readonly place = new Place();
+  private readonly livePlace = new LivePlace();
   private setUpDone = false;
 
   constructor(props: HostProps, context: unknown) {
@@ -80,11 +80,11 @@ class ScreenHost extends Component<HostProps> {
   }
 
   override render(): ComponentChildren {
-    this.place.scope = this.context as BuildContext | null;
+    this.livePlace.scope = this.context as Place | null;
     const state = this.screenState;
     if (!this.setUpDone) {
       this.setUpDone = true;
-      state.context = this.place;
+      state.place = this.livePlace;
       redrawRequests.set(state, () => this.forceUpdate());
       state.setUp();
     }
@@ -95,7 +95,7 @@ class ScreenHost extends Component<HostProps> {
     const state = this.screenState;
     redrawRequests.delete(state);
     // Cleared before dispose() so that a redraw request from there fails like any later one.
-    state.context = null;
+    state.place = null;
     state.dispose();
   }
 }
@@ -106,6 +106,6 @@ export function screenElement(screen: StatefulScreen): VNode {
 }
 
 /** The place of the calling function component; its navigators throw when there are none. */
-export function useBuildContext(): BuildContext {
-  return useContext(NavigatorScope) ?? NOWHERE;
+export function usePlace(): Place {
+  return useContext(PlaceScope) ?? NOWHERE;
 }

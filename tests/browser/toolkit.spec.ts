@@ -8,7 +8,7 @@ async function open(page: Page, query: string): Promise<void> {
 
 const readLog = (page: Page) => page.evaluate(() => [...window.fixture.log]);
 
-test.describe("pushReplacement", () => {
+test.describe("replace", () => {
   const modes = [
     {
       name: "a View Transition",
@@ -49,11 +49,11 @@ test.describe("pushReplacement", () => {
       );
       expect(
         await page.evaluate(() => ({
-          oldContext: window.fixture.states.A?.context ?? null,
-          depth: window.fixture.states.B?.context?.navigator.depth,
+          oldPlace: window.fixture.states.A?.place ?? null,
+          depth: window.fixture.states.B?.place?.navigator.depth,
           drawn: [...document.querySelectorAll("[data-screen]")].map((e) => e.textContent),
         })),
-      ).toEqual({ oldContext: null, depth: 1, drawn: ["B"] });
+      ).toEqual({ oldPlace: null, depth: 1, drawn: ["B"] });
     });
   }
 });
@@ -74,7 +74,7 @@ test.describe("push and pop", () => {
       await expect.poll(transitionsEnded).toBe(2);
       await expect(page.locator("[data-screen=B]")).toBeHidden();
       expect(await page.locator("[data-screen=B]").count()).toBe(maintainState ? 1 : 0);
-      expect(await page.evaluate(() => window.fixture.states.C?.context?.navigator.depth)).toBe(3);
+      expect(await page.evaluate(() => window.fixture.states.C?.place?.navigator.depth)).toBe(3);
 
       await page.evaluate(() => window.fixture.pop("C", "r"));
       await expect(page.locator("[data-screen=C]")).toHaveCount(0);
@@ -114,11 +114,11 @@ test.describe("nested app root and dialogs", () => {
     await expect(page.getByRole("dialog", { name: "Test dialog" })).toBeVisible();
   };
 
-  test("a nested root has its own navigator, and showDialog lands on the outermost one", async ({
+  test("a nested root has its own navigator, and openDialog lands on the outermost one", async ({
     page,
   }) => {
     const before = await page.evaluate(() => {
-      const { inner, outer } = window.fixture.contexts;
+      const { inner, outer } = window.fixture.places;
       return {
         title: document.title,
         ownNavigator: inner?.navigator !== outer?.navigator,
@@ -136,7 +136,7 @@ test.describe("nested app root and dialogs", () => {
     await openDialog(page);
     expect(
       await page.evaluate(() => {
-        const { inner, outer, dialog } = window.fixture.contexts;
+        const { inner, outer, dialog } = window.fixture.places;
         const element = document.querySelector("dialog")!;
         const style = getComputedStyle(element);
         return {
@@ -166,7 +166,7 @@ test.describe("nested app root and dialogs", () => {
       await close(page);
       await expect(page.locator("dialog")).toHaveCount(0);
       await expect.poll(() => readLog(page)).toContain("dialog result: undefined");
-      expect(await page.evaluate(() => window.fixture.contexts.outer?.navigator.depth)).toBe(1);
+      expect(await page.evaluate(() => window.fixture.places.outer?.navigator.depth)).toBe(1);
     });
   }
 
@@ -214,7 +214,7 @@ test.describe("nested app root and dialogs", () => {
   });
 });
 
-test("a global key leads to its boundary at every drawing, and to nothing once it is gone", async ({
+test("a boundary key leads to its boundary at every drawing, and to nothing once it is gone", async ({
   page,
 }) => {
   await open(page, "");

@@ -16,11 +16,11 @@ function describeState(state: WaitState<string>): string {
   return "pending";
 }
 
-function recordingWaiter(future: Promise<string>, seen: string[]) {
+function recordingWaiter(result: Promise<string>, seen: string[]) {
   return (
     <ResultWaiter
-      future={future}
-      builder={(state) => {
+      result={result}
+      content={(state) => {
         seen.push(describeState(state));
         return describeState(state);
       }}
@@ -67,8 +67,8 @@ describe("ResultWaiter", () => {
       draw() {
         return (
           <ResultWaiter
-            future={started}
-            builder={(state) => {
+            result={started}
+            content={(state) => {
               log.push(`draw ${state.status}`);
               return null;
             }}

@@ -50,7 +50,7 @@ describe("stateful screens", () => {
     const container = mount(home(screen));
     const state = screen.states[0]!;
     expect(state.log).toEqual(["setUp mounted=true", "draw 0"]);
-    expect(state.context?.navigator.depth).toBe(1);
+    expect(state.place?.navigator.depth).toBe(1);
 
     state.setState(() => state.count++);
     expect(state.count).toBe(1);
@@ -60,7 +60,7 @@ describe("stateful screens", () => {
     expect(screen.states).toHaveLength(1);
   });
 
-  it("disposes once on removal, clears its context, and refuses redraws from then on", async () => {
+  it("disposes once on removal, clears its place, and refuses redraws from then on", async () => {
     const screen = new Counter();
     const container = mount(home(screen));
     const state = screen.states[0]!;
@@ -70,7 +70,7 @@ describe("stateful screens", () => {
     expect(state.log.filter((line) => line.startsWith("dispose"))).toEqual([
       "dispose mounted=false",
     ]);
-    expect(state.context).toBeNull();
+    expect(state.place).toBeNull();
     let ran = false;
     expect(() => state.setState(() => (ran = true))).toThrow(/not in the tree/);
     expect(ran).toBe(false);
@@ -96,11 +96,11 @@ describe("stateful screens", () => {
     expect(container.textContent).toBe("other");
   });
 
-  it("gives a screen outside every navigator a context whose navigators throw", () => {
+  it("gives a screen outside every navigator a place whose navigators throw", () => {
     const screen = new Counter();
     mount(screenElement(screen));
     const state = screen.states[0]!;
     expect(state.mounted).toBe(true);
-    expect(() => state.context?.navigator).toThrow(/no navigator/);
+    expect(() => state.place?.navigator).toThrow(/no navigator/);
   });
 });

@@ -3,7 +3,7 @@ import { createContext } from "preact";
 import type { NavigatorHandle } from "./route";
 
 /** A screen's place in the tree. */
-export interface BuildContext {
+export interface Place {
   /** The nearest navigator above this place. */
   readonly navigator: NavigatorHandle;
   /** The outermost navigator. */
@@ -11,4 +11,4 @@ export interface BuildContext {
 }
 
 /** The place given by the nearest navigator above; null outside every navigator. */
-export const NavigatorScope = createContext<BuildContext | null>(null);
+export const PlaceScope = createContext<Place | null>(null);

@@ -1,11 +1,11 @@
-/** Global keys and the capture boundary that a key leads to. */
+/** Boundary keys and the capture boundary that a key leads to. */
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 
-const attached = new WeakMap<GlobalKey, HTMLElement>();
+const attached = new WeakMap<BoundaryKey, HTMLElement>();
 
 /** A process-wide key that leads to the element of the boundary it marks, or to nothing. */
-export class GlobalKey {
+export class BoundaryKey {
   /** The element of the boundary drawn with this key, or null when none is in the tree. */
   get currentElement(): HTMLElement | null {
     return attached.get(this) ?? null;
@@ -13,7 +13,7 @@ export class GlobalKey {
 }
 
 interface CaptureBoundaryProps {
-  boundaryKey: GlobalKey;
+  boundaryKey: BoundaryKey;
   class?: string | undefined;
   children?: ComponentChildren;
 }
