@@ -116,11 +116,6 @@ function replaceSplash(splash: ScreenState): void {
   if (place === null) {
     throw new Error("The splash screen left the screen tree before the card page could replace it");
   }
-  const route = new Page({
-    content: () => CARD_PAGE,
-    name: null,
-    maintainState: true,
-    fullscreenDialog: false,
-  });
+  const route = new Page({ content: () => CARD_PAGE, maintainState: true });
   void place.navigator.replace(route);
 }

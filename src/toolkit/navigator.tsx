@@ -73,9 +73,7 @@ export class RouteNavigator extends Component<{ home: ComponentChildren }> {
 
   constructor(props: { home: ComponentChildren }, context: unknown) {
     super(props, context);
-    this.stack = new RouteStack(new Page({ content: () => props.home, name: "/" }), () =>
-      this.redraw(),
-    );
+    this.stack = new RouteStack(new Page({ content: () => props.home }), () => this.redraw());
     this.homeEntry = this.stack.entries[0];
     const outer = context as Place | null;
     this.scope = { navigator: this.stack, rootNavigator: outer?.rootNavigator ?? this.stack };

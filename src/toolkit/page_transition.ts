@@ -3,7 +3,6 @@
 /** What a page in motion shows the transition and what the transition tells it. */
 export interface MovingPage {
   readonly id: number;
-  readonly fullscreenDialog: boolean;
   /** The page's element, once drawn. */
   readonly element: HTMLElement | null;
   /** The page's view-transition name and class while a View Transition moves it; drawn inline. */
@@ -23,20 +22,10 @@ function chooseMotion(doc: Document): Motion {
   return "none";
 }
 
-function slideFrames(page: MovingPage): Keyframe[] {
-  const away = page.fullscreenDialog ? "translateY(100%)" : "translateX(100%)";
-  return [{ transform: away }, { transform: "none" }];
-}
+const SLIDE_FRAMES: Keyframe[] = [{ transform: "translateX(100%)" }, { transform: "none" }];
 
 function markerFor(page: MovingPage, entering: boolean): { name: string; className: string } {
-  const className = page.fullscreenDialog
-    ? entering
-      ? "tk-page-rise"
-      : "tk-page-sink"
-    : entering
-      ? "tk-page-enter"
-      : "tk-page-exit";
-  return { name: `tk-page-${page.id}`, className };
+  return { name: `tk-page-${page.id}`, className: entering ? "tk-page-enter" : "tk-page-exit" };
 }
 
 async function viewTransition(doc: Document, update: () => Promise<void>): Promise<void> {
@@ -67,7 +56,7 @@ export async function enterPage(
       return redraw();
     case "animation":
       await redraw();
-      return slide(page.element, slideFrames(page));
+      return slide(page.element, SLIDE_FRAMES);
     case "view-transition":
       page.marker = markerFor(page, true);
       try {
@@ -93,7 +82,7 @@ export async function leavePage(
   if (motion === "animation") {
     // Drawn once more first, so that the page beneath is uncovered while this one slides away.
     await redraw();
-    await slide(page.element, slideFrames(page).reverse());
+    await slide(page.element, [...SLIDE_FRAMES].reverse());
     remove();
     return redraw();
   }

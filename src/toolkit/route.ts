@@ -3,14 +3,10 @@ import type { ComponentChildren } from "preact";
 
 /** An entry of a navigator's stack. */
 export interface Route {
-  /** The route's name, for diagnostics; null when it has none. */
-  readonly name: string | null;
   /** Set for a modal route, which opens in a dialog above everything; null for a page. */
   readonly modal: DialogFrame | null;
   /** Whether the route keeps its screens' state while another page covers it. */
   readonly maintainState: boolean;
-  /** A page that rises from the bottom edge instead of sliding in from the side. */
-  readonly fullscreenDialog: boolean;
   /** Builds the route's content; called once, when the route enters its navigator. */
   draw(): ComponentChildren;
 }
@@ -45,24 +41,18 @@ export interface NavigatorHandle {
 
 export interface PageOptions {
   content: () => ComponentChildren;
-  name?: string | null | undefined;
   maintainState?: boolean | undefined;
-  fullscreenDialog?: boolean | undefined;
 }
 
 /** A full-screen page that comes in with the standard page transition. */
 export class Page implements Route {
   readonly modal = null;
-  readonly name: string | null;
   readonly maintainState: boolean;
-  readonly fullscreenDialog: boolean;
   private readonly content: () => ComponentChildren;
 
   constructor(o: PageOptions) {
     this.content = o.content;
-    this.name = o.name ?? null;
     this.maintainState = o.maintainState ?? true;
-    this.fullscreenDialog = o.fullscreenDialog ?? false;
   }
 
   draw(): ComponentChildren {
@@ -72,9 +62,7 @@ export class Page implements Route {
 
 /** A modal route, drawn in a native dialog over a barrier that closes it when tapped. */
 export class Dialog implements Route {
-  readonly name = null;
   readonly maintainState = true;
-  readonly fullscreenDialog = false;
   readonly modal: DialogFrame;
   private readonly content: () => ComponentChildren;
 

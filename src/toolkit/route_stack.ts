@@ -28,7 +28,6 @@ function makeEntry(route: Route): StackEntry {
   const entry: StackEntry = {
     id: ++lastId,
     route,
-    fullscreenDialog: route.fullscreenDialog,
     content: route.draw(),
     shown: false,
     gone: false,
