@@ -3,7 +3,7 @@ import type { Answer } from "./contract";
 import { pngSize } from "./png_size";
 
 /** A byte count as "812 B", "24.6 KB" or "1.20 MB". */
-export function formatBytes(n: number): string {
+function formatBytes(n: number): string {
   if (n < 1024) return `${n} B`;
   if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
   return `${(n / 1024 / 1024).toFixed(2)} MB`;

@@ -8,7 +8,7 @@ import { HOST_ACTION_CHANNEL, HOST_ACTIONS, hostAction } from "./host_actions";
 export const key = new BoundaryKey();
 
 /** The card picture is rendered at this pixel ratio whatever the screen's own density. */
-export const CARD_PIXEL_RATIO = 3.0;
+const CARD_PIXEL_RATIO = 3.0;
 
 /** The host's go-ahead answer. */
 const GO_AHEAD = "200";

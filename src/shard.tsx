@@ -23,7 +23,7 @@ export { callNativeMethod, captureAndSave, captureWrite, key } from "./card_acti
 export { MyButton, ShareDialog } from "./share_controls";
 
 /** The validity text of a QR code that never expires. */
-export const PERMANENT_VALIDITY = "永久有效";
+const PERMANENT_VALIDITY = "永久有效";
 
 /** Closes the module's screen and returns to the host app. */
 function backAction(): void {

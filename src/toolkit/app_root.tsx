@@ -11,7 +11,7 @@ export interface Locale {
 }
 
 /** The BCP 47 tag of a locale: "en-US", or "en" when the country is empty. */
-export function localeTag(locale: Locale): string {
+function localeTag(locale: Locale): string {
   return locale.country === "" ? locale.language : `${locale.language}-${locale.country}`;
 }
 

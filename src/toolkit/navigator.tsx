@@ -6,16 +6,6 @@ import { RouteStack, type StackEntry } from "./route_stack";
 import { PlaceScope, type Place } from "./place";
 import "./navigator.css";
 
-export { openDialog, type DialogOptions } from "./modal_dialog";
-export {
-  Page,
-  STANDARD_DIALOG_FRAME,
-  type DialogFrame,
-  type NavigatorHandle,
-  type PageOptions,
-  type Route,
-} from "./route";
-
 interface PageViewProps {
   entry: StackEntry;
   content: ComponentChildren;

@@ -4,8 +4,6 @@ import { useContext } from "preact/hooks";
 import type { NavigatorHandle } from "./route";
 import { PlaceScope, type Place } from "./place";
 
-export type { Place } from "./place";
-
 /** A screen whose state lives as long as the screen stays at its place in the tree. */
 export abstract class StatefulScreen {
   /** Creates a fresh state object; called once each time the screen enters the tree. */
