@@ -1,5 +1,6 @@
 /** The profile message the host sends on "user_channel", checked whole before anything is stored. */
 import { PlatformError } from "./platform/channel";
+import type { PreferenceStore } from "./platform/services";
 
 /** The eleven profile entries, in the order they are checked and stored. */
 export const PROFILE_ENTRIES = [
@@ -17,12 +18,24 @@ export const PROFILE_ENTRIES = [
 ] as const;
 
 type Entry = (typeof PROFILE_ENTRIES)[number];
-export type ProfileKey = Entry[0];
+type ProfileKey = Entry[0];
 
 /** A profile whose every entry has been accepted. */
 export type Profile = {
   [E in Entry as E[0]]: E[1] extends "boolean" ? boolean : string;
 };
+
+/** A profile entry the profile store holds: every one but the token. */
+export type StoredProfileKey = Exclude<ProfileKey, "token">;
+
+/** Reads one entry back from the store, as the kind the key table gives it; null when absent. */
+export function readProfileEntry<K extends StoredProfileKey>(
+  store: PreferenceStore,
+  key: K,
+): Profile[K] | null {
+  const kind = PROFILE_ENTRIES.find(([entry]) => entry === key)?.[1];
+  return (kind === "boolean" ? store.getBool(key) : store.getString(key)) as Profile[K] | null;
+}
 
 /** The error code of a rejected profile message. */
 export const INVALID_PROFILE = "invalid_profile";
@@ -55,7 +68,7 @@ export function parseProfile(args: unknown): Profile {
   const map = args as Record<string, unknown>;
   const profile: Record<string, string | boolean> = {};
   for (const [key, expected] of PROFILE_ENTRIES) {
-    const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+    const value = Object.hasOwn(map, key) ? map[key] : undefined;
     const accepted =
       expected === "boolean" ? typeof value === "boolean" : typeof value === "string";
     if (!accepted) {

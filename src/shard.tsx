@@ -4,6 +4,7 @@ import { key } from "./card_actions";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { DoctorQrEntity } from "./model/basic_request";
 import { services } from "./platform/registry";
+import { readProfileEntry, type StoredProfileKey } from "./profile";
 import {
   AppRoot,
   CaptureBoundary,
@@ -42,13 +43,14 @@ export class _ShardAppState extends ScreenState {
   /** Reads the stored profile once and copies it into the record. */
   async loadQrCode(): Promise<void> {
     const store = await services.preferences.getInstance();
-    const qrText = store.getString("qrCodeBase64") ?? "";
-    const permanent = store.getBool("permanentFlag") ?? false;
-    const expiration = store.getString("expirationTime") ?? "";
-    const name = store.getString("name") ?? "";
-    const department = store.getString("adminOffice") ?? "";
-    const title = store.getString("professionalTitle") ?? "";
-    const avatar = store.getString("avatar") ?? "";
+    const read = <K extends StoredProfileKey>(key: K) => readProfileEntry(store, key);
+    const qrText = read("qrCodeBase64") ?? "";
+    const permanent = read("permanentFlag") ?? false;
+    const expiration = read("expirationTime") ?? "";
+    const name = read("name") ?? "";
+    const department = read("adminOffice") ?? "";
+    const title = read("professionalTitle") ?? "";
+    const avatar = read("avatar") ?? "";
     const validity = permanent ? PERMANENT_VALIDITY : expiration;
     console.log(`值1 = ${qrText}`);
     console.log(`值2 = ${avatar}`);
