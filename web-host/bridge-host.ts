@@ -1,4 +1,6 @@
 /** Host side of the card bridge, for web pages that embed the module in an iframe. */
+import { BridgeErrors, NotImplementedError, PlatformError } from "../src/bridge/errors";
+import { cloneSize } from "../src/bridge/message_size";
 import {
   MAX_MESSAGE_BYTES,
   PROTOCOL,
@@ -7,21 +9,17 @@ import {
   parseEnvelope,
 } from "../src/bridge/protocol";
 import type { CallEnvelope, Envelope, Value } from "../src/bridge/protocol";
-import { BridgeErrors, NotImplementedError, PlatformError } from "../src/bridge/errors";
 import { errorReply, messageOf } from "../src/bridge/reply";
-import { runHandler } from "./call_answer";
-import type { MethodHandler } from "./call_answer";
-import { cloneSize } from "../src/bridge/message_size";
+import { reasonOf, runHandler, sendableReply, type MethodHandler } from "./call_answer";
+import { FramePort } from "./frame_port";
+import { MethodHandlers, type HandlerTable } from "./method_handlers";
+import { ModuleSession } from "./module_session";
+import { PendingCalls } from "./pending_calls";
 
 export { NotImplementedError, PlatformError };
 /** The bridge's error under the name this library has always published. */
 export { PlatformError as HostError };
-export type { Value };
-
-export type { MethodHandler };
-
-/** Handlers by channel, then by method. */
-export type HandlerTable = Record<string, Record<string, MethodHandler>>;
+export type { HandlerTable, MethodHandler, Value };
 
 /** Settings of `createModuleHost`. */
 export interface ModuleHostOptions {
@@ -46,62 +44,20 @@ export interface ModuleHost {
   dispose(): void;
 }
 
-interface Pending {
-  call: CallEnvelope;
-  resolve(value: Value): void;
-  reject(error: Error): void;
-}
-
 /** Connects to the module in `iframe`, whose page must come from `options.origin`. */
 export function createModuleHost(
   iframe: HTMLIFrameElement,
   options: ModuleHostOptions,
 ): ModuleHost {
-  const origin = exactOrigin(options.origin);
+  const port = new FramePort(iframe, options.origin);
   const hostWindow = iframe.ownerDocument.defaultView;
   if (!hostWindow) throw new TypeError("The iframe must belong to a document with a window");
   const hostSession = newSessionId();
   const nextId = callIdSequence(hostSession);
-  const handlers = new Map<string, Map<string, MethodHandler>>();
-  const pending = new Map<string, Pending>();
-  const readyListeners = new Set<(session: string) => void>();
-  let moduleSession: string | null = null;
+  const handlers = new MethodHandlers(options.handlers);
+  const pending = new PendingCalls();
+  const moduleSession = new ModuleSession();
   let disposed = false;
-
-  let markReady!: () => void;
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
-  let markGone!: (error: Error) => void;
-  const gone = new Promise<never>((_, reject) => (markGone = reject));
-  gone.catch(() => undefined);
-
-  for (const channel of Object.keys(options.handlers ?? {})) {
-    const methods = options.handlers?.[channel] ?? {};
-    for (const method of Object.keys(methods)) {
-      const handler = methods[method];
-      if (handler) setHandler(channel, method, handler);
-    }
-  }
-
-  function setHandler(channel: string, method: string, handler: MethodHandler | null): void {
-    const methods = handlers.get(channel) ?? new Map<string, MethodHandler>();
-    if (handler) methods.set(method, handler);
-    else methods.delete(method);
-    handlers.set(channel, methods);
-  }
-
-  function post(envelope: Envelope): void {
-    const target = iframe.contentWindow;
-    if (!target)
-      throw new PlatformError(BridgeErrors.disconnected, "The module frame is not attached");
-    // An exact target origin: if the frame has navigated elsewhere, the browser drops the message.
-    target.postMessage(envelope, origin);
-  }
-
-  function rejectAll(error: PlatformError): void {
-    const calls = [...pending.values()];
-    pending.clear();
-    for (const call of calls) call.reject(error);
-  }
 
   async function invokeMethod(channel: string, method: string, args: Value = null): Promise<Value> {
     if (disposed) throw disconnected("The host was disposed");
@@ -120,13 +76,13 @@ export function createModuleHost(
       throw new PlatformError(BridgeErrors.tooLarge, `The call exceeds ${MAX_MESSAGE_BYTES} bytes`);
     }
     // Before the module's first ready nothing listens inside the frame, so the call waits.
-    await Promise.race([ready, gone]);
+    await Promise.race([moduleSession.ready, moduleSession.gone]);
     return new Promise<Value>((resolve, reject) => {
-      pending.set(call.id, { call, resolve, reject });
+      pending.add({ call, resolve, reject });
       try {
-        post(call);
+        port.post(call);
       } catch (error) {
-        pending.delete(call.id);
+        pending.forget(call.id);
         reject(
           error instanceof PlatformError
             ? error
@@ -137,73 +93,41 @@ export function createModuleHost(
   }
 
   async function answer(call: CallEnvelope): Promise<void> {
-    const session = moduleSession;
-    const reply = await runHandler(handlers.get(call.channel)?.get(call.method), call);
-    if (disposed || session !== moduleSession) return; // the page that asked is gone
-    const checked = parseEnvelope(reply);
-    let envelope: Envelope = reply;
-    if (checked.kind !== "envelope") {
-      envelope = errorReply(
-        call.id,
-        BridgeErrors.badMessage,
-        `The host's answer: ${reasonOf(checked)}`,
-      );
-    } else if (cloneSize(reply) > MAX_MESSAGE_BYTES) {
-      envelope = errorReply(
-        call.id,
-        BridgeErrors.tooLarge,
-        `The answer exceeds ${MAX_MESSAGE_BYTES} bytes`,
-      );
-    }
+    const session = moduleSession.id;
+    const reply = await runHandler(handlers.get(call.channel, call.method), call);
+    if (disposed || session !== moduleSession.id) return; // the page that asked is gone
     try {
-      post(envelope);
+      port.post(sendableReply(call, reply));
     } catch (error) {
       // e.g. a value that cannot be cloned; the module still gets its one reply
       if (error instanceof PlatformError) return;
-      post(errorReply(call.id, BridgeErrors.badMessage, messageOf(error)));
+      port.post(errorReply(call.id, BridgeErrors.badMessage, messageOf(error)));
     }
   }
 
-  function onReadyEnvelope(session: string): void {
-    post({ protocol: PROTOCOL, type: "ready", session: hostSession, ack: session });
-    if (session === moduleSession) return;
-    const previous = moduleSession;
-    moduleSession = session;
-    if (previous !== null) rejectAll(disconnected("The module page was reloaded"));
-    markReady();
-    for (const listener of [...readyListeners]) {
-      try {
-        listener(session);
-      } catch (error) {
-        reportError(error);
-      }
-    }
-  }
-
-  function settle(id: string, outcome: (call: Pending) => void): void {
-    const call = pending.get(id);
-    if (!call) return; // a late or foreign reply: ids carry our session, so none can be misread
-    pending.delete(id);
-    outcome(call);
+  function onReady(session: string): void {
+    port.post({ protocol: PROTOCOL, type: "ready", session: hostSession, ack: session });
+    const previous = moduleSession.arrive(session);
+    if (previous === undefined) return;
+    if (previous !== null) pending.rejectAll(disconnected("The module page was reloaded"));
+    moduleSession.announce(session);
   }
 
   function onMessage(event: MessageEvent<unknown>): void {
-    const frame = iframe.contentWindow;
-    if (frame === null || event.source !== frame || event.origin !== origin) return;
+    if (!port.isFromModule(event)) return;
     const parsed = parseEnvelope(event.data);
     if (parsed.kind === "foreign") return;
     if (parsed.kind === "bad") {
       if (parsed.id === null) return;
       if (pending.has(parsed.id)) {
-        settle(parsed.id, (c) =>
-          c.reject(new PlatformError(BridgeErrors.badMessage, parsed.reason)),
-        );
-      } else post(errorReply(parsed.id, BridgeErrors.badMessage, parsed.reason));
+        const error = new PlatformError(BridgeErrors.badMessage, parsed.reason);
+        pending.settle(parsed.id, (c) => c.reject(error));
+      } else port.post(errorReply(parsed.id, BridgeErrors.badMessage, parsed.reason));
       return;
     }
     const envelope = parsed.envelope;
     if (envelope.type === "ready") {
-      if (envelope.ack === undefined) onReadyEnvelope(envelope.session);
+      if (envelope.ack === undefined) onReady(envelope.session);
       return;
     }
     if (cloneSize(envelope) > MAX_MESSAGE_BYTES) {
@@ -211,24 +135,29 @@ export function createModuleHost(
         BridgeErrors.tooLarge,
         `Message over ${MAX_MESSAGE_BYTES} bytes`,
       );
-      if (envelope.type === "call") post(errorReply(envelope.id, tooLarge.code, tooLarge.message));
-      else settle(envelope.id, (c) => c.reject(tooLarge));
+      if (envelope.type === "call") {
+        port.post(errorReply(envelope.id, tooLarge.code, tooLarge.message));
+      } else pending.settle(envelope.id, (c) => c.reject(tooLarge));
       return;
     }
+    settleOrAnswer(envelope);
+  }
+
+  function settleOrAnswer(envelope: Exclude<Envelope, { type: "ready" }>): void {
     switch (envelope.type) {
       case "call":
         void answer(envelope);
         return;
       case "reply":
-        settle(envelope.id, (c) => c.resolve(envelope.result));
+        pending.settle(envelope.id, (c) => c.resolve(envelope.result));
         return;
       case "error":
-        settle(envelope.id, (c) =>
+        pending.settle(envelope.id, (c) =>
           c.reject(new PlatformError(envelope.code, envelope.message, envelope.details)),
         );
         return;
       case "notImplemented":
-        settle(envelope.id, (c) =>
+        pending.settle(envelope.id, (c) =>
           c.reject(new NotImplementedError(c.call.channel, c.call.method)),
         );
         return;
@@ -238,44 +167,24 @@ export function createModuleHost(
   hostWindow.addEventListener("message", onMessage);
 
   return {
-    ready,
+    ready: moduleSession.ready,
     get session() {
-      return moduleSession;
+      return moduleSession.id;
     },
     invokeMethod,
-    setHandler,
-    onReady(listener) {
-      readyListeners.add(listener);
-      return () => readyListeners.delete(listener);
-    },
+    setHandler: (channel, method, handler) => handlers.set(channel, method, handler),
+    onReady: (listener) => moduleSession.listen(listener),
     dispose() {
       if (disposed) return;
       disposed = true;
       hostWindow.removeEventListener("message", onMessage);
       const error = disconnected("The host was disposed");
-      markGone(error);
-      rejectAll(error);
+      moduleSession.end(error);
+      pending.rejectAll(error);
     },
   };
 }
 
-function exactOrigin(origin: string): string {
-  let parsed: URL | null = null;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    // reported below
-  }
-  if (!parsed || parsed.origin !== origin || origin === "null") {
-    throw new TypeError(`"${origin}" is not an exact origin such as "https://cards.example.com"`);
-  }
-  return origin;
-}
-
 function disconnected(message: string): PlatformError {
   return new PlatformError(BridgeErrors.disconnected, message);
-}
-
-function reasonOf(parsed: ReturnType<typeof parseEnvelope>): string {
-  return parsed.kind === "bad" ? parsed.reason : "not a bridge message";
 }

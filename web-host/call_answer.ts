@@ -1,6 +1,15 @@
 /** Turns a host handler's outcome into the one reply envelope the module gets. */
-import type { CallEnvelope, Envelope, Value } from "../src/bridge/protocol";
-import { notImplementedReply, replyOf } from "../src/bridge/reply";
+import { BridgeErrors } from "../src/bridge/errors";
+import { cloneSize } from "../src/bridge/message_size";
+import {
+  MAX_MESSAGE_BYTES,
+  parseEnvelope,
+  type CallEnvelope,
+  type Envelope,
+  type Parsed,
+  type Value,
+} from "../src/bridge/protocol";
+import { errorReply, notImplementedReply, replyOf } from "../src/bridge/reply";
 
 /** Answers one call from the module: throw `PlatformError` for an error reply, `NotImplementedError` for notImplemented. */
 export type MethodHandler = (args: Value) => Value | void | Promise<Value | void>;
@@ -12,4 +21,25 @@ export async function runHandler(
 ): Promise<Envelope> {
   if (!handler) return notImplementedReply(call.id);
   return replyOf(call.id, () => handler(call.args));
+}
+
+/** The reply as it may travel: one that is no bridge value or is over the cap becomes an error. */
+export function sendableReply(call: CallEnvelope, reply: Envelope): Envelope {
+  const checked = parseEnvelope(reply);
+  if (checked.kind !== "envelope") {
+    return errorReply(call.id, BridgeErrors.badMessage, `The host's answer: ${reasonOf(checked)}`);
+  }
+  if (cloneSize(reply) > MAX_MESSAGE_BYTES) {
+    return errorReply(
+      call.id,
+      BridgeErrors.tooLarge,
+      `The answer exceeds ${MAX_MESSAGE_BYTES} bytes`,
+    );
+  }
+  return reply;
+}
+
+/** Why a parsed message is not a usable envelope. */
+export function reasonOf(parsed: Parsed): string {
+  return parsed.kind === "bad" ? parsed.reason : "not a bridge message";
 }

@@ -1,0 +1,45 @@
+/** The host page's end of the postMessage link to one module iframe, pinned to one exact origin. */
+import { BridgeErrors, PlatformError } from "../src/bridge/errors";
+import type { Envelope } from "../src/bridge/protocol";
+
+/** Posts to the module's frame and recognises the messages that come from it. */
+export class FramePort {
+  /** The module's exact origin. */
+  readonly origin: string;
+
+  constructor(
+    private readonly iframe: HTMLIFrameElement,
+    origin: string,
+  ) {
+    this.origin = exactOrigin(origin);
+  }
+
+  /** Posts `envelope` to the frame; throws "bridge/disconnected" when the frame is detached. */
+  post(envelope: Envelope): void {
+    const target = this.iframe.contentWindow;
+    if (!target) {
+      throw new PlatformError(BridgeErrors.disconnected, "The module frame is not attached");
+    }
+    // An exact target origin: if the frame has navigated elsewhere, the browser drops the message.
+    target.postMessage(envelope, this.origin);
+  }
+
+  /** Whether `event` was sent by the module's frame from the module's origin. */
+  isFromModule(event: MessageEvent<unknown>): boolean {
+    const frame = this.iframe.contentWindow;
+    return frame !== null && event.source === frame && event.origin === this.origin;
+  }
+}
+
+function exactOrigin(origin: string): string {
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    // reported below
+  }
+  if (!parsed || parsed.origin !== origin || origin === "null") {
+    throw new TypeError(`"${origin}" is not an exact origin such as "https://cards.example.com"`);
+  }
+  return origin;
+}

@@ -1,0 +1,58 @@
+/** Which page load of the module the host is talking to, and who waits for it to say ready. */
+
+/** The module session that said ready last, the `ready` promise and the ready listeners. */
+export class ModuleSession {
+  /** Resolves at the first ready. */
+  readonly ready: Promise<void>;
+  /** Rejects when the host is disposed, so that calls waiting for the first ready end too. */
+  readonly gone: Promise<never>;
+  private current: string | null = null;
+  private readonly listeners = new Set<(session: string) => void>();
+  private markReady!: () => void;
+  private markGone!: (error: Error) => void;
+
+  constructor() {
+    this.ready = new Promise<void>((resolve) => (this.markReady = resolve));
+    this.gone = new Promise<never>((_, reject) => (this.markGone = reject));
+    this.gone.catch(() => undefined);
+  }
+
+  /** The module session that said ready last, or null before the first. */
+  get id(): string | null {
+    return this.current;
+  }
+
+  /**
+   * Records a ready from `session`. Gives the session it replaces (null for the first one), or
+   * undefined when `session` is the current one saying ready again.
+   */
+  arrive(session: string): string | null | undefined {
+    if (session === this.current) return undefined;
+    const previous = this.current;
+    this.current = session;
+    this.markReady();
+    return previous;
+  }
+
+  /** Tells each listener about the new session; a listener that throws is reported, not fatal. */
+  announce(session: string): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(session);
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  }
+
+  /** Calls `listener` at each new session; returns the unsubscribe. */
+  listen(listener: (session: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Ends waiting for a first ready with `error`. */
+  end(error: Error): void {
+    this.markGone(error);
+  }
+}
