@@ -1,4 +1,5 @@
 /** One IndexedDB database holding one object store: opened on first use, let go on `versionchange`. */
+import { SharedAttempt } from "./shared_attempt";
 import { StorageError, storageErrorOf } from "./storage_error";
 
 /** How long an open may wait behind another connection's upgrade or deletion before it fails. */
@@ -6,7 +7,8 @@ export const OPEN_TIMEOUT_MS = 5_000;
 
 /** A connection that never holds up a deletion or an upgrade from elsewhere and reopens when needed. */
 export class KeyValueDatabase {
-  private connection: Promise<IDBDatabase> | null = null;
+  // A failed open is not remembered: the next use tries again.
+  private readonly connection = new SharedAttempt(() => this.connect());
   private connected: IDBDatabase | null = null;
 
   constructor(
@@ -49,14 +51,7 @@ export class KeyValueDatabase {
   }
 
   private open(): Promise<IDBDatabase> {
-    if (this.connection) return this.connection;
-    const opening = this.connect();
-    this.connection = opening;
-    // A failed open is not remembered: the next use tries again.
-    opening.catch(() => {
-      if (this.connection === opening) this.connection = null;
-    });
-    return opening;
+    return this.connection.get();
   }
 
   private connect(): Promise<IDBDatabase> {
@@ -104,7 +99,7 @@ export class KeyValueDatabase {
   private letGo(db: IDBDatabase): void {
     if (this.connected === db) {
       this.connected = null;
-      this.connection = null;
+      this.connection.forget();
     }
     db.close();
   }

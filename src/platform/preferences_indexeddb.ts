@@ -1,5 +1,6 @@
 /** The preference store on IndexedDB: one shared, fully cached instance per provider. */
 import { KeyValueDatabase } from "./idb_database";
+import { SharedAttempt } from "./shared_attempt";
 import type { PreferenceCommit, PreferenceStore, PreferenceStoreProvider } from "./services";
 import { storageErrorOf } from "./storage_error";
 
@@ -7,7 +8,7 @@ type Stored = string | boolean;
 
 /** Loads every entry once, then answers reads from memory and writes through to the database. */
 export class IndexedDbPreferenceStoreProvider implements PreferenceStoreProvider {
-  private instance: Promise<PreferenceStore> | null = null;
+  private readonly instance = new SharedAttempt(() => this.load());
 
   constructor(
     private readonly dbName = "card-module",
@@ -16,13 +17,7 @@ export class IndexedDbPreferenceStoreProvider implements PreferenceStoreProvider
 
   /** The shared instance; concurrent first requests share one load, and a failed load is forgotten. */
   getInstance(): Promise<PreferenceStore> {
-    if (this.instance) return this.instance;
-    const loading = this.load();
-    this.instance = loading;
-    loading.catch(() => {
-      if (this.instance === loading) this.instance = null;
-    });
-    return loading;
+    return this.instance.get();
   }
 
   private async load(): Promise<PreferenceStore> {
