@@ -124,7 +124,8 @@ describe("captureWrite", () => {
   it("writes the picture, prints its path and then asks the host to share it", async () => {
     host.handle("com.example.myChannel", "ShareMoments", () => "200");
     await captureWrite(0);
-    await settle();
+    // The share request crosses the fake host's timers; a busy machine may take longer than settle().
+    await vi.waitFor(() => expect(gallery).toHaveLength(1));
     expect([...files]).toEqual([["/storage/x/test.png", PICTURE]]);
     expect(host.calls[0]).toEqual({
       channel: "com.example.myChannel",
