@@ -1,0 +1,369 @@
+"""A WebKitGTK program that hosts the card module the way an iOS app hosts it in a WKWebView.
+
+The built module is served under its own URI scheme (cardmodule://module/), the page talks to the
+host through the script message handler "cardBridge" (window.webkit.messageHandlers.cardBridge,
+the same JavaScript API as on iOS), and the host answers through window.cardBridgeReceive(text),
+passing the text as an argument, never as script source. Website data lives in a directory that
+outlasts the web view, so a restarted screen finds what the last one stored.
+
+The test runner drives the program over stdin/stdout, one JSON object a line:
+  in:  {"id": 1, "cmd": "open", ...}
+  out: {"id": 1, "ok": true, "value": ...} or {"id": 1, "ok": false, "error": "..."}
+  out: {"event": "console", ...}, {"event": "closed"}, ... (unprompted)
+Run: xvfb-run -a python3 main.py --root DIST --data DIR
+"""
+
+import argparse
+import json
+import mimetypes
+import os
+import sys
+
+import gi
+
+gi.require_version("Gdk", "3.0")
+gi.require_version("Gtk", "3.0")
+gi.require_version("WebKit2", "4.1")
+from gi.repository import Gdk, Gio, GLib, Gtk, WebKit2  # noqa: E402
+
+from bridge import PROTOCOL, CardBridgeHost, HostError, NotImplementedAnswer  # noqa: E402
+from device import Device  # noqa: E402
+
+SCHEME = "cardmodule"
+ORIGIN = f"{SCHEME}://module"
+READY_WAIT_S = 20
+
+# Test probe, not part of an iOS host: forwards the page's console lines and uncaught errors.
+PROBE = """
+(() => {
+  const post = (type, text) => window.webkit.messageHandlers.hostProbe.postMessage(
+    JSON.stringify({ type, text }));
+  const describe = (v) => {
+    if (typeof v === "string") return v;
+    if (v instanceof Error) return `${v.name}: ${v.message}`;
+    try { return JSON.stringify(v) ?? String(v); } catch { return String(v); }
+  };
+  for (const type of ["log", "debug", "info", "warn", "error"]) {
+    const original = console[type].bind(console);
+    console[type] = (...args) => { post(type, args.map(describe).join(" ")); original(...args); };
+  }
+  addEventListener("error", (e) => post("pageerror", describe(e.error ?? e.message)));
+  addEventListener("unhandledrejection", (e) => post("pageerror", describe(e.reason)));
+})();
+"""
+
+
+def emit(message):
+    sys.stdout.write(json.dumps(message, ensure_ascii=False) + "\n")
+    sys.stdout.flush()
+
+
+class ModuleFiles:
+    """Serves files below the build folder for the module's scheme; paths cannot climb out."""
+
+    def __init__(self, root):
+        self.root = os.path.realpath(root)
+
+    def __call__(self, request):
+        uri = GLib.Uri.parse(request.get_uri(), GLib.UriFlags.NONE)
+        path = os.path.realpath(os.path.join(self.root, uri.get_path().lstrip("/")))
+        if uri.get_host() != "module" or not path.startswith(self.root + os.sep) \
+                or not os.path.isfile(path):
+            request.finish_error(GLib.Error.new_literal(
+                Gio.io_error_quark(), f"not found: {uri.get_path()}", Gio.IOErrorEnum.NOT_FOUND))
+            return
+        with open(path, "rb") as f:
+            data = f.read()
+        response = WebKit2.URISchemeResponse.new(
+            Gio.MemoryInputStream.new_from_bytes(GLib.Bytes.new(data)), len(data))
+        response.set_content_type(mimetypes.guess_type(path)[0] or "application/octet-stream")
+        response.set_status(200, None)
+        request.finish_with_response(response)
+
+
+class Screen:
+    """One module screen: a web view, its content manager and its bridge, torn down together."""
+
+    def __init__(self, host, url):
+        self.host = host
+        self.ready_waiters = []
+        self.manager = WebKit2.UserContentManager()
+        self.manager.add_script(WebKit2.UserScript.new(
+            PROBE, WebKit2.UserContentInjectedFrames.TOP_FRAME,
+            WebKit2.UserScriptInjectionTime.START, None, None))
+        self.manager.register_script_message_handler("cardBridge")
+        self.manager.register_script_message_handler("hostProbe")
+        self.signals = [
+            self.manager.connect("script-message-received::cardBridge", self._from_module),
+            self.manager.connect("script-message-received::hostProbe", self._probe),
+        ]
+        self.view = WebKit2.WebView(web_context=host.context, user_content_manager=self.manager)
+        self.view.connect("load-failed", self._load_failed)
+        self.view.connect("web-process-terminated",
+                          lambda _v, reason: emit({"event": "crashed", "reason": int(reason)}))
+        self.bridge = CardBridgeHost(self._deliver, on_ready=self._ready)
+        host.device.install(self.bridge)
+        host.window.add(self.view)
+        host.window.show_all()
+        self.view.load_uri(url)
+
+    def close(self):
+        """Unregisters the handlers before the view goes, so nothing holds the screen alive."""
+        for handler_id in self.signals:
+            self.manager.disconnect(handler_id)
+        self.manager.unregister_script_message_handler("cardBridge")
+        self.manager.unregister_script_message_handler("hostProbe")
+        self.bridge.disconnect("The screen was closed")
+        self.host.window.remove(self.view)
+        self.view.destroy()
+        for waiter in self.ready_waiters:
+            waiter(False, "the screen was closed before the module said ready")
+        self.ready_waiters = []
+
+    def when_ready(self, done):
+        if self.bridge.module_session is not None:
+            done(True, self.bridge.module_session)
+        else:
+            self.ready_waiters.append(done)
+
+    def _from_module(self, _manager, result):
+        # Only our own page is heard: WebKitGTK gives no frame here, so check the view's origin.
+        uri = self.view.get_uri() or ""
+        value = result.get_js_value()
+        if not uri.startswith(ORIGIN + "/") or not value.is_string():
+            return
+        text = value.to_string()
+        self.host.note_message(text)
+        self.bridge.receive(text)
+
+    def _deliver(self, text):
+        uri = self.view.get_uri() or ""
+        if not uri.startswith(ORIGIN + "/"):
+            return
+        args = GLib.Variant("a{sv}", {"text": GLib.Variant("s", text)})
+        self.view.call_async_javascript_function(
+            "cardBridgeReceive(text)", -1, args, None, None, None, self._delivered)
+
+    def _delivered(self, view, result):
+        try:
+            view.call_async_javascript_function_finish(result)
+        except GLib.Error as e:
+            emit({"event": "deliveryFailed", "message": e.message})
+
+    def _ready(self, session):
+        waiters, self.ready_waiters = self.ready_waiters, []
+        for waiter in waiters:
+            waiter(True, session)
+
+    def _probe(self, _manager, result):
+        try:
+            line = json.loads(result.get_js_value().to_string())
+        except ValueError:
+            return
+        emit({"event": "console", "type": line.get("type"), "text": line.get("text")})
+
+    def _load_failed(self, _view, _event, uri, error):
+        emit({"event": "loadFailed", "uri": uri, "message": error.message})
+        return False
+
+
+class Host:
+    """The app: one window, one persistent web context, at most one module screen at a time."""
+
+    def __init__(self, root, data_dir):
+        manager = WebKit2.WebsiteDataManager(
+            base_data_directory=os.path.join(data_dir, "data"),
+            base_cache_directory=os.path.join(data_dir, "cache"))
+        self.context = WebKit2.WebContext(website_data_manager=manager)
+        self.context.get_security_manager().register_uri_scheme_as_secure(SCHEME)
+        self.context.register_uri_scheme(SCHEME, ModuleFiles(root))
+        self.window = Gtk.Window(title="card module host")
+        self.window.set_default_size(375, 812)
+        self.window.connect("delete-event", lambda *_: Gtk.main_quit())
+        self.device = Device()
+        self.device.on_close = self._screen_closed
+        self.screen = None
+        self.messages = []  # a summary of each envelope the module sent: type, id, error code
+
+    def note_message(self, text):
+        try:
+            m = json.loads(text)
+        except ValueError:
+            m = None
+        if isinstance(m, dict) and m.get("protocol") == PROTOCOL:
+            self.messages.append({k: m.get(k) for k in ("type", "id", "channel", "method", "code")})
+
+    # --- commands: each gets its arguments and a reply(ok, value) ---
+
+    def cmd_open(self, reply, page="module.html", query="platform=ios", url=None):
+        """Opens a new module screen (closing the old one) and replies once the module is ready."""
+        if self.screen:
+            self.screen.close()
+        self.screen = Screen(self, url or f"{ORIGIN}/{page}?{query}")
+        if url:
+            # A page that is not the module (a benchmark page) never says ready.
+            self.screen.view.connect("load-changed", lambda _v, e: reply(True, None)
+                                     if e == WebKit2.LoadEvent.FINISHED else None)
+            return
+        screen = self.screen
+        timer = {"id": 0}
+
+        def ready(ok, value):
+            if timer["id"]:
+                GLib.source_remove(timer["id"])
+            reply(ok, value)
+
+        def expired():
+            timer["id"] = 0
+            if ready in screen.ready_waiters:
+                screen.ready_waiters.remove(ready)
+            reply(False, f"the module did not say ready within {READY_WAIT_S} s")
+            return False
+
+        timer["id"] = GLib.timeout_add_seconds(READY_WAIT_S, expired)
+        screen.when_ready(ready)
+
+    def cmd_close(self, reply):
+        if self.screen:
+            self.screen.close()
+            self.screen = None
+        reply(True, None)
+
+    def cmd_send_profile(self, reply, args, method="setProfile"):
+        def done(ok, value):
+            if ok:
+                reply(True, {"ok": True, "value": value})
+            elif isinstance(value, NotImplementedAnswer):
+                reply(True, {"ok": False, "code": "notImplemented", "message": None})
+            else:
+                reply(True, {"ok": False, "code": value.code, "message": value.message})
+
+        self._need_screen().bridge.invoke("user_channel", method, args, done)
+
+    def cmd_deliver_raw(self, reply, text):
+        """Hands the page a text of the host's own making, as the bridge would (foreign messages)."""
+        self._need_screen()._deliver(text)
+        reply(True, None)
+
+    def cmd_set_answer(self, reply, method, answer):
+        self.device.answers[method] = answer
+        reply(True, None)
+
+    def cmd_state(self, reply):
+        reply(True, {**self.device.snapshot(), "fromModule": self.messages})
+
+    def cmd_eval(self, reply, body, args=None):
+        """Runs an async function body in the page; `args` are texts, bound by name."""
+        variant = GLib.Variant("a{sv}", {k: GLib.Variant("s", v) for k, v in (args or {}).items()})
+
+        def finished(view, result):
+            try:
+                value = view.call_async_javascript_function_finish(result)
+            except GLib.Error as e:
+                reply(False, f"script failed: {e.message}")
+                return
+            text = value.to_json(0) if not value.is_undefined() else None
+            reply(True, None if text is None else json.loads(text))
+
+        self._need_screen().view.call_async_javascript_function(
+            body, -1, variant, None, None, None, finished)
+
+    def cmd_tap(self, reply, x, y):
+        """A real input event: the pointer moves to (x, y) in the view, presses and releases, all
+        as GTK events, which WebKit hands the page as trusted pointer, mouse and click events."""
+        view = self._need_screen().view
+        view.grab_focus()
+        pointer = Gdk.Display.get_default().get_default_seat().get_pointer()
+        for kind in (Gdk.EventType.MOTION_NOTIFY, Gdk.EventType.BUTTON_PRESS,
+                     Gdk.EventType.BUTTON_RELEASE):
+            event = Gdk.Event.new(kind)
+            fields = event.motion if kind == Gdk.EventType.MOTION_NOTIFY else event.button
+            fields.window = view.get_window()
+            fields.x, fields.y = float(x), float(y)
+            fields.time = Gtk.get_current_event_time()
+            if kind != Gdk.EventType.MOTION_NOTIFY:
+                fields.button = 1
+                fields.state = Gdk.ModifierType.BUTTON1_MASK \
+                    if kind == Gdk.EventType.BUTTON_RELEASE else 0
+            event.set_device(pointer)
+            view.event(event)
+        reply(True, None)
+
+    def cmd_quit(self, reply):
+        if self.screen:
+            self.screen.close()
+        reply(True, None)
+        GLib.idle_add(Gtk.main_quit)
+
+    def _need_screen(self):
+        if not self.screen:
+            raise HostError("no_screen", "no module screen is open")
+        return self.screen
+
+    def _screen_closed(self):
+        # The module asked to leave (its back arrow): the app takes the screen down, as iOS would
+        # dismiss it, after the reply to the close call has gone out.
+        def close():
+            if self.screen:
+                self.screen.close()
+                self.screen = None
+            emit({"event": "closed"})
+            return False
+
+        GLib.idle_add(close)
+
+
+def serve_commands(host):
+    stdin = Gio.DataInputStream.new(Gio.UnixInputStream.new(0, False))
+
+    def next_line():
+        stdin.read_line_async(GLib.PRIORITY_DEFAULT, None, got_line)
+
+    def got_line(stream, result):
+        line, _ = stream.read_line_finish_utf8(result)
+        if line is None:  # the runner went away
+            Gtk.main_quit()
+            return
+        run(line)
+        next_line()
+
+    def run(line):
+        try:
+            message = json.loads(line)
+            command_id, name = message.pop("id"), message.pop("cmd")
+        except (ValueError, KeyError) as e:
+            emit({"event": "badCommand", "message": str(e)})
+            return
+        answered = []
+
+        def reply(ok, value):
+            if answered:
+                return
+            answered.append(True)
+            emit({"id": command_id, "ok": ok, ("value" if ok else "error"): value})
+
+        command = getattr(host, f"cmd_{name}", None)
+        try:
+            if command is None:
+                raise HostError("unknown_command", f"unknown command {name}")
+            command(reply, **message)
+        except Exception as e:  # every command gets its one answer
+            reply(False, getattr(e, "message", None) or str(e))
+
+    next_line()
+
+
+def main():
+    parser = argparse.ArgumentParser()
+    parser.add_argument("--root", required=True, help="the built module folder")
+    parser.add_argument("--data", required=True, help="website data that outlasts web views")
+    options = parser.parse_args()
+    host = Host(options.root, options.data)
+    serve_commands(host)
+    emit({"event": "started", "webkit": [WebKit2.get_major_version(), WebKit2.get_minor_version(),
+                                         WebKit2.get_micro_version()]})
+    Gtk.main()
+
+
+if __name__ == "__main__":
+    main()

@@ -1,0 +1,18 @@
+// The tests that run the built module in a WebKitGTK host program (npm run test:webkit).
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    root: import.meta.dirname + "/../..",
+    include: ["tests/webkit/**/*.test.ts"],
+    environment: "node",
+    globalSetup: ["tests/webkit/global_setup.ts"],
+    // Each file starts its own host program and display; a few at once keep the machine responsive.
+    maxWorkers: 2,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    reporters: process.env.CI
+      ? ["default", ["json", { outputFile: "reports/webkit.json" }]]
+      : ["default"],
+  },
+});
