@@ -138,7 +138,8 @@ describe.skipIf(missing !== null)("the module in a WebKit host speaking as iOS",
     await open();
     await until(() => textShown("闻知远"), Boolean, "the stored name after the app restarted");
 
-    const card = (await host.eval(`
+    const card = (await host.eval(
+      `
       const images = [...document.querySelectorAll(".card-boundary img")];
       await Promise.all(images.map((img) => img.decode().catch(() => {})));
       return {
@@ -146,7 +147,9 @@ describe.skipIf(missing !== null)("the module in a WebKit host speaking as iOS",
         avatar: images.find((img) => img.src === avatar)?.naturalWidth ?? 0,
         qr: images.find((img) => img.src.startsWith("blob:") || img.src.startsWith("data:"))
           ?.naturalWidth ?? 0,
-      };`, { avatar: avatarUrl })) as { text: string; avatar: number; qr: number };
+      };`,
+      { avatar: avatarUrl },
+    )) as { text: string; avatar: number; qr: number };
     for (const shown of ["主任医师", "心血管内科", "二维码有效期:2027-06-30"]) {
       expect(card.text).toContain(shown);
     }
@@ -199,7 +202,7 @@ describe.skipIf(missing !== null)("the module in a WebKit host speaking as iOS",
       const errors = host.consoleLines("error").length;
       await tap(target);
       await until(
-        async () => host.consoleLines("error").slice(errors).join("\n"),
+        () => Promise.resolve(host.consoleLines("error").slice(errors).join("\n")),
         (lines) => lines.includes("External storage is only available on Android, not on iOS"),
         "the share's failure report",
       );
@@ -228,7 +231,8 @@ describe.skipIf(missing !== null)("the module in a WebKit host speaking as iOS",
       text: JSON.stringify({ protocol: "card-bridge/1", type: "call", id: "x.3" }),
     });
     const answered = await until(
-      async () => (await state()).fromModule.slice(before),
+      // The module's own calls may interleave; its error replies are what the messages drew.
+      async () => (await state()).fromModule.slice(before).filter((m) => m.type === "error"),
       (m) => m.some((e) => e.id === "x.3"),
       "the refusal of the broken call",
     );

@@ -3,7 +3,11 @@
 import { inflateSync } from "node:zlib";
 
 /** RGBA pixels of a PNG; throws on a PNG of another kind than the canvas encoders write. */
-export function decodePng(png: Uint8Array): { width: number; height: number; rgba: Uint8ClampedArray } {
+export function decodePng(png: Uint8Array): {
+  width: number;
+  height: number;
+  rgba: Uint8ClampedArray;
+} {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   let offset = 8;
   let width = 0;
@@ -20,7 +24,9 @@ export function decodePng(png: Uint8Array): { width: number; height: number; rgb
       const [depth, colour, , , interlace] = body.subarray(8, 13);
       channels = colour === 6 ? 4 : colour === 2 ? 3 : 0;
       if (depth !== 8 || channels === 0 || interlace !== 0) {
-        throw new Error(`unsupported PNG: depth ${depth}, colour type ${colour}, interlace ${interlace}`);
+        throw new Error(
+          `unsupported PNG: depth ${depth}, colour type ${colour}, interlace ${interlace}`,
+        );
       }
     } else if (type === "IDAT") data.push(body);
     else if (type === "IEND") break;
@@ -40,11 +46,15 @@ export function decodePng(png: Uint8Array): { width: number; height: number; rgb
       const c = x >= channels ? up[x - channels]! : 0;
       const v = line[x]!;
       out[x] =
-        filter === 0 ? v
-        : filter === 1 ? v + a
-        : filter === 2 ? v + b
-        : filter === 3 ? v + ((a + b) >> 1)
-        : v + paeth(a, b, c);
+        filter === 0
+          ? v
+          : filter === 1
+            ? v + a
+            : filter === 2
+              ? v + b
+              : filter === 3
+                ? v + ((a + b) >> 1)
+                : v + paeth(a, b, c);
     }
   }
   if (channels === 4) return { width, height, rgba: new Uint8ClampedArray(rows.buffer) };

@@ -23,7 +23,12 @@ export function findWebKitEngine() {
   const withGi = pythons.find((p) => probe(p, "import gi"));
   let python = null;
   if (!withGi) missing.push("python3-gi");
-  else if (probe(withGi, "import gi; gi.require_version('WebKit2', '4.1'); gi.require_version('Gtk', '3.0'); from gi.repository import WebKit2, Gtk")) {
+  else if (
+    probe(
+      withGi,
+      "import gi; gi.require_version('WebKit2', '4.1'); gi.require_version('Gtk', '3.0'); from gi.repository import WebKit2, Gtk",
+    )
+  ) {
     python = withGi;
   } else missing.push("gir1.2-webkit2-4.1");
   return { ok: missing.length === 0, missing, python, xvfb };
@@ -68,7 +73,9 @@ class WebKitHost {
     this.nextId = 0;
     this.waiting = new Map();
     this.listeners = new Set();
-    this.exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+    this.exited = new Promise((resolve) =>
+      child.once("exit", (code, signal) => resolve({ code, signal })),
+    );
     void this.exited.then(({ code, signal }) => {
       const error = new Error(`the WebKit host exited (${signal ?? code})${this.stderrTail()}`);
       for (const { reject } of this.waiting.values()) reject(error);
@@ -86,7 +93,11 @@ class WebKitHost {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
-        reject(new Error(`the WebKit host did not answer "${cmd}" within ${waitMs} ms${this.stderrTail()}`));
+        reject(
+          new Error(
+            `the WebKit host did not answer "${cmd}" within ${waitMs} ms${this.stderrTail()}`,
+          ),
+        );
       }, waitMs);
       this.waiting.set(id, {
         resolve: (v) => (clearTimeout(timer), resolve(v)),
@@ -175,12 +186,19 @@ class WebKitHost {
 /** Xvfb on a display number it picks itself (-displayfd), so parallel runs never collide. */
 function startDisplay(xvfb) {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      xvfb,
+      ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
+      {
+        stdio: ["ignore", "ignore", "pipe", "pipe"],
+      },
+    );
     let number = "";
     let errors = "";
-    const timer = setTimeout(() => fail(new Error("Xvfb did not report a display within 10 s")), 10_000);
+    const timer = setTimeout(
+      () => fail(new Error("Xvfb did not report a display within 10 s")),
+      10_000,
+    );
     const fail = (error) => {
       clearTimeout(timer);
       child.kill("SIGKILL");
@@ -210,7 +228,10 @@ function probe(python, code) {
 }
 
 function findAllOnPath(name) {
-  return (process.env.PATH ?? "").split(delimiter).filter(Boolean).map((dir) => join(dir, name));
+  return (process.env.PATH ?? "")
+    .split(delimiter)
+    .filter(Boolean)
+    .map((dir) => join(dir, name));
 }
 
 function findOnPath(name) {

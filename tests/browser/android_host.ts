@@ -1,0 +1,295 @@
+// An Android-shaped host around a Playwright page: the page gets an injected `cardBridge` object
+// before any of its scripts run, and the host on the other side of it (here, in the test process)
+// speaks JSON text as the Kotlin adapter does: the module posts with `cardBridge.postMessage(text)`,
+// the host answers through `cardBridge.onmessage({data: text})`. It keeps a real external storage
+// directory on disk and records the gallery, the keystore and every request.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import type { Page } from "@playwright/test";
+
+const PROTOCOL = "card-bridge/1";
+const BYTES = "$bytes";
+const POST = "__androidHostPost";
+
+/** What a handler answers: a value, or a thrown HostError / NotImplemented. */
+type Handler = (args: unknown) => unknown;
+
+/** An error answer, thrown by a handler or received for one of the host's calls. */
+export class HostError extends Error {
+  constructor(
+    readonly code: string,
+    message: string | null,
+  ) {
+    super(message ?? code);
+  }
+}
+
+/** Thrown by a handler to answer notImplemented. */
+export class NotImplemented extends Error {}
+
+/** The answer the host gives a host action: a value, an error, or no handler. */
+export type Answer =
+  | { value: unknown }
+  | { error: { code: string; message?: string | null } }
+  | { notImplemented: true };
+
+/** Bridge values to JSON text: bytes as {"$bytes": base64}. */
+function encode(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    v instanceof Uint8Array ? { [BYTES]: Buffer.from(v).toString("base64") } : v,
+  );
+}
+
+/** JSON text to bridge values: {"$bytes": base64} back to bytes. */
+function decode(text: string): unknown {
+  return JSON.parse(text, (_key, v: unknown) => {
+    if (typeof v !== "object" || v === null || Array.isArray(v)) return v;
+    const keys = Object.keys(v);
+    const b64 = (v as Record<string, unknown>)[BYTES];
+    return keys.length === 1 && keys[0] === BYTES && typeof b64 === "string"
+      ? new Uint8Array(Buffer.from(b64, "base64"))
+      : v;
+  }) as unknown;
+}
+
+const own = (map: unknown, key: string): unknown =>
+  typeof map === "object" && map !== null && Object.hasOwn(map, key)
+    ? (map as Record<string, unknown>)[key]
+    : undefined;
+
+function need<T>(args: unknown, key: string, check: (v: unknown) => v is T, type: string): T {
+  const value = own(args, key);
+  if (!check(value)) throw new HostError("invalid_arguments", `"${key}" must be ${type}`);
+  return value;
+}
+const isText = (v: unknown): v is string => typeof v === "string";
+const isBytes = (v: unknown): v is Uint8Array => v instanceof Uint8Array;
+
+/** The host app: bridge, device and records, attached to one page (one WebView). */
+export class AndroidHost {
+  readonly storageRoot: string;
+  /** The app's external files directory that the module is told about. */
+  readonly externalStorageDirectory: string;
+  readonly requests: { method: string; args: unknown }[] = [];
+  readonly gallery: { bytes: Uint8Array; quality: number; name: string | null }[] = [];
+  readonly credentials = new Map<string, string>();
+  /** A summary of each envelope of ours the module sent. */
+  readonly fromModule: { type: string; id?: string; code?: string }[] = [];
+  closeRequests = 0;
+  readonly answers = new Map<string, Answer>();
+
+  private readonly session = randomBytes(6).toString("hex");
+  private nextCall = 0;
+  private moduleSession: string | null = null;
+  private readonly pending = new Map<
+    string,
+    { resolve(v: unknown): void; reject(e: Error): void }
+  >();
+  private readonly sessionWaiters: (() => void)[] = [];
+  private readonly handlers = new Map<string, Handler>();
+
+  private constructor(private readonly page: Page) {
+    this.storageRoot = mkdtempSync(join(tmpdir(), "card-android-"));
+    this.externalStorageDirectory = join(
+      this.storageRoot,
+      "storage/emulated/0/Android/data/com.example.host/files",
+    );
+    mkdirSync(this.externalStorageDirectory, { recursive: true });
+    this.installChannels();
+  }
+
+  /** Injects `cardBridge` into the page's main frame before its scripts run. */
+  static async attach(page: Page): Promise<AndroidHost> {
+    const host = new AndroidHost(page);
+    await page.exposeBinding(POST, ({ frame }, text: unknown) => {
+      // The allowed-origin rule and isMainFrame: only the module's own main frame is heard.
+      if (frame !== page.mainFrame() || typeof text !== "string") return;
+      host.receive(text);
+    });
+    await page.addInitScript((post) => {
+      if (window.top !== window) return; // injected into main frames only
+      const send = (window as unknown as Record<string, (text: string) => void>)[post]!;
+      (window as unknown as { cardBridge: unknown }).cardBridge = {
+        postMessage(text: unknown) {
+          if (typeof text !== "string") throw new TypeError("postMessage takes a text");
+          send(text);
+        },
+        onmessage: null,
+      };
+    }, POST);
+    return host;
+  }
+
+  /** Resolves when the module's bridge has said ready (after a reload: the new session). */
+  ready(): Promise<void> {
+    return this.moduleSession ? Promise.resolve() : this.nextSession();
+  }
+
+  /** Sends the profile message on "user_channel". */
+  sendProfile(args: unknown, method = "setProfile"): Promise<unknown> {
+    return this.invoke("user_channel", method, args);
+  }
+
+  /** Reloads the page, as an app restarting its WebView does; calls still waiting then fail. */
+  async restart(): Promise<void> {
+    const next = this.nextSession();
+    await this.page.reload();
+    await next;
+  }
+
+  /** Hands the page a text of the host's own making (a foreign or broken message). */
+  deliverRaw(text: string): Promise<void> {
+    return this.deliver(text);
+  }
+
+  dispose(): void {
+    rmSync(this.storageRoot, { recursive: true, force: true });
+  }
+
+  private invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const start = () => {
+        const id = `${this.session}.${++this.nextCall}`;
+        this.pending.set(id, { resolve, reject });
+        void this.deliver(encode({ protocol: PROTOCOL, type: "call", id, channel, method, args }));
+      };
+      if (this.moduleSession) start();
+      else this.sessionWaiters.push(start);
+    });
+  }
+
+  private receive(text: string): void {
+    let m: unknown;
+    try {
+      m = decode(text);
+    } catch {
+      return;
+    }
+    if (own(m, "protocol") !== PROTOCOL) return;
+    const type = own(m, "type");
+    const id = own(m, "id");
+    this.fromModule.push({
+      type: String(type),
+      ...(isText(id) ? { id } : {}),
+      ...(isText(own(m, "code")) ? { code: own(m, "code") as string } : {}),
+    });
+    if (type === "ready" && isText(own(m, "session")) && own(m, "ack") === undefined) {
+      this.onReady(own(m, "session") as string);
+    } else if (type === "call" && isText(id)) {
+      void this.answer(id, own(m, "channel"), own(m, "method"), own(m, "args"));
+    } else if ((type === "reply" || type === "error" || type === "notImplemented") && isText(id)) {
+      const done = this.pending.get(id);
+      this.pending.delete(id);
+      if (type === "reply") done?.resolve(own(m, "result"));
+      else if (type === "error") {
+        done?.reject(new HostError(String(own(m, "code")), own(m, "message") as string | null));
+      } else done?.reject(new NotImplemented());
+    }
+  }
+
+  private onReady(session: string): void {
+    void this.deliver(
+      encode({ protocol: PROTOCOL, type: "ready", session: this.session, ack: session }),
+    );
+    if (session === this.moduleSession) return;
+    const stale = [...this.pending.values()];
+    this.pending.clear();
+    for (const done of stale) done.reject(new HostError("bridge/disconnected", "reloaded"));
+    this.moduleSession = session;
+    for (const waiter of this.sessionWaiters.splice(0)) waiter();
+  }
+
+  private nextSession(): Promise<void> {
+    return new Promise((resolve) => this.sessionWaiters.push(resolve));
+  }
+
+  private async answer(id: string, channel: unknown, method: unknown, args: unknown) {
+    const handler = this.handlers.get(`${String(channel)} ${String(method)}`);
+    let reply: Record<string, unknown>;
+    try {
+      if (!handler) throw new NotImplemented();
+      reply = { type: "reply", id, result: (await handler(args)) ?? null };
+    } catch (error) {
+      reply =
+        error instanceof NotImplemented
+          ? { type: "notImplemented", id }
+          : error instanceof HostError
+            ? { type: "error", id, code: error.code, message: error.message, details: null }
+            : { type: "error", id, code: "error", message: String(error), details: null };
+    }
+    await this.deliver(encode({ protocol: PROTOCOL, ...reply }));
+  }
+
+  private async deliver(text: string): Promise<void> {
+    try {
+      await this.page.evaluate((t) => {
+        type Injected = { onmessage: ((event: { data: string }) => void) | null };
+        (window as unknown as { cardBridge?: Injected }).cardBridge?.onmessage?.({ data: t });
+      }, text);
+    } catch {
+      // The page navigated or closed meanwhile: like a WebView gone, the message is lost.
+    }
+  }
+
+  private on(channel: string, method: string, handler: Handler) {
+    this.handlers.set(`${channel} ${method}`, handler);
+  }
+
+  private installChannels() {
+    this.on(
+      "platform/directories",
+      "externalStorageDirectory",
+      () => this.externalStorageDirectory,
+    );
+    this.on("platform/files", "writeBytes", (args) => {
+      const path = need(args, "path", isText, "a text");
+      const bytes = need(args, "bytes", isBytes, "bytes");
+      this.writeInsideStorage(path, bytes);
+      return null;
+    });
+    this.on("platform/gallery", "saveImage", (args) => {
+      const bytes = need(args, "bytes", isBytes, "bytes");
+      const quality = need(args, "quality", (v): v is number => typeof v === "number", "a number");
+      const name = own(args, "name");
+      this.gallery.push({ bytes, quality, name: isText(name) ? name : null });
+      return { isSuccess: true, filePath: null };
+    });
+    this.on("platform/credentials", "write", (args) => {
+      this.credentials.set(
+        need(args, "key", isText, "a text"),
+        need(args, "value", isText, "a text"),
+      );
+      return null;
+    });
+    this.on("platform/screen", "close", () => {
+      this.closeRequests++;
+      return null;
+    });
+    this.on("platform/status_bar", "setStyle", () => null);
+    for (const method of ["ShareMoments", "ShareWithFriends", "SaveImage"]) {
+      this.on("com.example.myChannel", method, (args) => {
+        this.requests.push({ method, args });
+        const answer = this.answers.get(method) ?? { value: "200" };
+        if ("notImplemented" in answer) throw new NotImplemented();
+        if ("error" in answer) throw new HostError(answer.error.code, answer.error.message ?? null);
+        return answer.value;
+      });
+    }
+  }
+
+  /** As AtomicFiles.replace does: inside the external files directory only, temp file + rename. */
+  private writeInsideStorage(path: string, bytes: Uint8Array) {
+    const root = realpathSync(this.externalStorageDirectory);
+    const target = resolve(path);
+    const inside = relative(root, target);
+    if (!inside || inside.startsWith("..") || inside.startsWith(sep)) {
+      throw new HostError("files/outside_storage", "Writes must stay inside the app's files");
+    }
+    mkdirSync(dirname(target), { recursive: true });
+    const temp = `${target}.${randomBytes(4).toString("hex")}.part`;
+    writeFileSync(temp, bytes);
+    renameSync(temp, target);
+  }
+}
