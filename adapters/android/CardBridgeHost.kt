@@ -1,0 +1,174 @@
+// CardBridgeHost.kt — one module page: ready handshake, calls both ways, one reply per call.
+//
+// Status: NOT compiled or run in this repository: there is no Android toolchain here. What has been
+// compiled and run here is the protocol this file speaks, from the other side: the module's Android
+// transport in Chromium (the Android WebView's engine), given an injected `cardBridge` object and
+// answered by a host written after this adapter (tests/browser/android_host.ts and
+// android-host.spec.ts). Compile it in your app, then run the module's checks through it.
+package com.example.host.card
+
+import android.net.Uri
+import android.webkit.WebView
+import androidx.webkit.JavaScriptReplyProxy
+import androidx.webkit.WebMessageCompat
+import androidx.webkit.WebViewCompat
+import kotlinx.coroutines.CompletableDeferred
+import kotlinx.coroutines.CoroutineScope
+import kotlinx.coroutines.launch
+import java.security.SecureRandom
+
+/** An error answer: thrown by a handler, or the module's error reply to a host call. */
+class BridgeException(val code: String, message: String?, val details: Any? = null) : Exception(message)
+
+/** The other side has no handler; thrown by a handler, it answers notImplemented. */
+class NotImplementedException : Exception()
+
+/** Answers one call from the module. */
+typealias MethodHandler = suspend (args: Any?) -> Any?
+
+/**
+ * Lives on the main thread: WebView calls onPostMessage there, and every reply proxy call must be
+ * made there too, so the maps below need no locks.
+ */
+class CardBridgeHost(
+    private val scope: CoroutineScope,
+    private val moduleOrigin: String,
+) : WebViewCompat.WebMessageListener {
+    private val hostSession = randomSession()
+    private var nextCall = 0
+    private var moduleSession: String? = null
+    private var proxy: JavaScriptReplyProxy? = null
+    private val handlers = mutableMapOf<String, MutableMap<String, MethodHandler>>()
+    private val pending = mutableMapOf<String, CompletableDeferred<Any?>>()
+    private val ready = CompletableDeferred<Unit>()
+
+    fun setHandler(channel: String, method: String, handler: MethodHandler) {
+        handlers.getOrPut(channel) { mutableMapOf() }[method] = handler
+    }
+
+    /** Calls a method in the module; waits for its first ready, since only then can we reach it. */
+    suspend fun invokeMethod(channel: String, method: String, args: Any?): Any? {
+        ready.await()
+        val id = "$hostSession.${++nextCall}"
+        val answer = CompletableDeferred<Any?>()
+        pending[id] = answer
+        send(envelope("call", id, "channel" to channel, "method" to method, "args" to args))
+        return answer.await()
+    }
+
+    override fun onPostMessage(
+        view: WebView,
+        message: WebMessageCompat,
+        sourceOrigin: Uri,
+        isMainFrame: Boolean,
+        replyProxy: JavaScriptReplyProxy,
+    ) {
+        // The allowed-origin rule already limits the object to our origin; check again, and the frame.
+        if (!isMainFrame || sourceOrigin.toString() != moduleOrigin) return
+        val text = message.data ?: return
+        if (text.toByteArray(Charsets.UTF_8).size > MAX_MESSAGE_BYTES) {
+            idOf(text)?.let { replyError(replyProxy, it, "bridge/too_large", "Message over 16 MiB") }
+            return
+        }
+        val m = runCatching { BridgeJson.decode(text) }.getOrNull() as? Map<*, *> ?: return
+        if (m["protocol"] != PROTOCOL) return
+        val id = m["id"] as? String
+        when (m["type"]) {
+            "ready" -> {
+                val session = m["session"] as? String ?: return
+                if (m.containsKey("ack")) return
+                onReady(session, replyProxy)
+            }
+            "call" -> {
+                if (id == null) return
+                val channel = m["channel"] as? String
+                val method = m["method"] as? String
+                if (channel == null || method == null) {
+                    replyError(replyProxy, id, "bridge/bad_message", "call needs a channel and a method")
+                } else {
+                    answer(replyProxy, id, channel, method, m["args"])
+                }
+            }
+            "reply" -> pending.remove(id)?.complete(m["result"])
+            "error" -> pending.remove(id)?.completeExceptionally(
+                BridgeException(m["code"] as? String ?: "error", m["message"] as? String, m["details"]),
+            )
+            "notImplemented" -> pending.remove(id)?.completeExceptionally(NotImplementedException())
+            else -> if (id != null) replyError(replyProxy, id, "bridge/bad_message", "unknown type")
+        }
+    }
+
+    private fun onReady(session: String, replyProxy: JavaScriptReplyProxy) {
+        proxy = replyProxy
+        send(mapOf("protocol" to PROTOCOL, "type" to "ready", "session" to hostSession, "ack" to session))
+        if (session == moduleSession) return
+        val reloaded = moduleSession != null
+        moduleSession = session
+        if (reloaded) {
+            val waiting = pending.values.toList()
+            pending.clear()
+            waiting.forEach {
+                it.completeExceptionally(BridgeException("bridge/disconnected", "The module page was reloaded"))
+            }
+        }
+        ready.complete(Unit)
+    }
+
+    private fun answer(replyProxy: JavaScriptReplyProxy, id: String, channel: String, method: String, args: Any?) {
+        val handler = handlers[channel]?.get(method)
+        scope.launch {
+            val reply = when {
+                handler == null -> envelope("notImplemented", id)
+                else -> try {
+                    envelope("reply", id, "result" to handler(args))
+                } catch (e: NotImplementedException) {
+                    envelope("notImplemented", id)
+                } catch (e: BridgeException) {
+                    envelope("error", id, "code" to e.code, "message" to e.message, "details" to e.details)
+                } catch (e: Exception) {
+                    envelope("error", id, "code" to "error", "message" to e.message, "details" to null)
+                }
+            }
+            post(replyProxy, reply, id)
+        }
+    }
+
+    private fun send(message: Map<String, Any?>) {
+        val target = proxy ?: return
+        post(target, message, message["id"] as? String)
+    }
+
+    private fun post(target: JavaScriptReplyProxy, message: Map<String, Any?>, id: String?) {
+        val text = try {
+            BridgeJson.encode(message)
+        } catch (e: IllegalArgumentException) {
+            if (id != null) replyError(target, id, "bridge/bad_message", e.message)
+            return
+        }
+        if (text.toByteArray(Charsets.UTF_8).size > MAX_MESSAGE_BYTES) {
+            if (id != null) replyError(target, id, "bridge/too_large", "Answer over 16 MiB")
+            return
+        }
+        target.postMessage(text)
+    }
+
+    private fun replyError(target: JavaScriptReplyProxy, id: String, code: String, message: String?) {
+        target.postMessage(BridgeJson.encode(envelope("error", id, "code" to code, "message" to message, "details" to null)))
+    }
+
+    private fun envelope(type: String, id: String, vararg fields: Pair<String, Any?>) =
+        mapOf("protocol" to PROTOCOL, "type" to type, "id" to id) + fields
+
+    private fun idOf(text: String) = runCatching { org.json.JSONObject(text).optString("id") }.getOrNull()
+        ?.takeIf { it.isNotEmpty() }
+
+    companion object {
+        const val PROTOCOL = "card-bridge/1"
+        const val MAX_MESSAGE_BYTES = 16 * 1024 * 1024
+
+        private fun randomSession(): String {
+            val bytes = ByteArray(6).also { SecureRandom().nextBytes(it) }
+            return bytes.joinToString("") { (it.toInt() and 0xff).toString(36).padStart(2, '0') }
+        }
+    }
+}

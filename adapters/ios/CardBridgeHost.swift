@@ -1,0 +1,139 @@
+// CardBridgeHost.swift — one module page: ready handshake, calls both ways, one reply per call.
+//
+// Status: NOT compiled or run in this repository: there is no Swift or iOS toolchain here. What has
+// been compiled and run here is the protocol this file speaks, from the other side: the built module
+// in WebKitGTK under its own URI scheme, posting to the `cardBridge` script message handler and
+// answered through `cardBridgeReceive(text)` by a host program written after this adapter
+// (tests/webkit/host/ and tests/webkit/ios_host.test.ts). Compile it in your app, then run the
+// module's checks through it.
+import Foundation
+
+@MainActor
+final class CardBridgeHost {
+    typealias Handler = (Any?) async throws -> Any?
+    static let protocolTag = "card-bridge/1"
+    static let maxMessageBytes = 16 * 1024 * 1024
+
+    /// Delivers one JSON text to the page (set by the view controller).
+    var deliver: (String) -> Void = { _ in }
+
+    private let hostSession = UUID().uuidString.prefix(12).lowercased()
+    private var nextCall = 0
+    private var moduleSession: String?
+    private var handlers: [String: [String: Handler]] = [:]
+    private var pending: [String: CheckedContinuation<Any?, Error>] = [:]
+    private var readyWaiters: [CheckedContinuation<Void, Never>] = []
+    private var closed = false
+
+    func setHandler(_ channel: String, _ method: String, _ handler: @escaping Handler) {
+        handlers[channel, default: [:]][method] = handler
+    }
+
+    /// Calls a method in the module once it has said ready; fails with bridge/disconnected once closed.
+    func invokeMethod(_ channel: String, _ method: String, _ args: Any?) async throws -> Any? {
+        if moduleSession == nil && !closed { await withCheckedContinuation { readyWaiters.append($0) } }
+        guard !closed else { throw BridgeError(code: "bridge/disconnected", message: "The screen was closed") }
+        nextCall += 1
+        let id = "\(hostSession).\(nextCall)"
+        return try await withCheckedThrowingContinuation { continuation in
+            pending[id] = continuation
+            send(["protocol": Self.protocolTag, "type": "call", "id": id, "channel": channel, "method": method, "args": args])
+        }
+    }
+
+    /// The screen is gone: every call still waiting fails, and nothing more is delivered.
+    func close() {
+        closed = true
+        deliver = { _ in }
+        let waiting = pending
+        pending = [:]
+        waiting.values.forEach { $0.resume(throwing: BridgeError(code: "bridge/disconnected", message: "The screen was closed")) }
+        readyWaiters.forEach { $0.resume() }
+        readyWaiters = []
+    }
+
+    /// One message from the page; the caller has checked its frame and origin.
+    func receive(_ text: String) {
+        guard !closed else { return }
+        guard text.utf8.count <= Self.maxMessageBytes else { return reject(text) }
+        guard let m = try? BridgeJSON.decode(text) as? [String: Any], m["protocol"] as? String == Self.protocolTag else { return }
+        let id = m["id"] as? String
+        switch m["type"] as? String {
+        case "ready":
+            guard let session = m["session"] as? String, m["ack"] == nil else { return }
+            onReady(session)
+        case "call":
+            guard let id else { return }
+            guard let channel = m["channel"] as? String, let method = m["method"] as? String else {
+                return send(error(id, "bridge/bad_message", "call needs a channel and a method"))
+            }
+            answer(id, channel, method, m["args"])
+        case "reply": if let id { pending.removeValue(forKey: id)?.resume(returning: m["result"]) }
+        case "error":
+            if let id {
+                pending.removeValue(forKey: id)?.resume(throwing: BridgeError(
+                    code: m["code"] as? String ?? "error", message: m["message"] as? String, details: m["details"]))
+            }
+        case "notImplemented": if let id { pending.removeValue(forKey: id)?.resume(throwing: NotImplementedError()) }
+        default: if let id { send(error(id, "bridge/bad_message", "unknown type")) }
+        }
+    }
+
+    private func onReady(_ session: String) {
+        send(["protocol": Self.protocolTag, "type": "ready", "session": hostSession, "ack": session])
+        guard session != moduleSession else { return }
+        let reloaded = moduleSession != nil
+        moduleSession = session
+        if reloaded {
+            let waiting = pending
+            pending = [:]
+            waiting.values.forEach { $0.resume(throwing: BridgeError(code: "bridge/disconnected", message: "The module page was reloaded")) }
+        }
+        readyWaiters.forEach { $0.resume() }
+        readyWaiters = []
+    }
+
+    private func answer(_ id: String, _ channel: String, _ method: String, _ args: Any?) {
+        guard let handler = handlers[channel]?[method] else {
+            return send(["protocol": Self.protocolTag, "type": "notImplemented", "id": id])
+        }
+        let session = moduleSession
+        Task { @MainActor in
+            var reply: [String: Any?]
+            do {
+                reply = ["protocol": Self.protocolTag, "type": "reply", "id": id, "result": try await handler(args)]
+            } catch is NotImplementedError {
+                reply = ["protocol": Self.protocolTag, "type": "notImplemented", "id": id]
+            } catch let e as BridgeError {
+                reply = error(id, e.code, e.message, e.details)
+            } catch {
+                reply = self.error(id, "error", error.localizedDescription)
+            }
+            guard session == moduleSession else { return } // the page that asked is gone
+            send(reply)
+        }
+    }
+
+    private func send(_ message: [String: Any?]) {
+        let id = message["id"] as? String
+        guard let text = try? BridgeJSON.encode(message) else {
+            if let id { send(error(id, "bridge/bad_message", "The answer is not a bridge value")) }
+            return
+        }
+        guard text.utf8.count <= Self.maxMessageBytes else {
+            if let id { send(error(id, "bridge/too_large", "Answer over 16 MiB")) }
+            return
+        }
+        deliver(text)
+    }
+
+    private func reject(_ text: String) {
+        // Over the cap: read only the id to answer, never decode the bytes.
+        let id = (try? JSONSerialization.jsonObject(with: Data(text.utf8)) as? [String: Any])?["id"] as? String
+        if let id { send(error(id, "bridge/too_large", "Message over 16 MiB")) }
+    }
+
+    private func error(_ id: String, _ code: String, _ message: String?, _ details: Any? = nil) -> [String: Any?] {
+        ["protocol": Self.protocolTag, "type": "error", "id": id, "code": code, "message": message, "details": details]
+    }
+}
