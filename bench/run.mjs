@@ -89,3 +89,4 @@ function mib(bytes) {
 }
 
 await import("./profile_reply.mjs");
+await import("./webkit-capture.mjs");

@@ -16,9 +16,10 @@ import { startWebKitHost, type WebKitHost } from "./webkit_host.mjs";
 
 const QR_TEXT = "https://example.com/add-doctor?id=W-2002";
 const TOKEN = "webkit-test-token-81e3";
+// One flat colour, so a pixel of the captured picture shows whether the avatar was drawn into it.
 const AVATAR_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120">' +
-  '<rect width="120" height="120" fill="#4a78b5"/><circle cx="60" cy="48" r="24" fill="#ffe0c8"/></svg>';
+  '<rect width="120" height="120" fill="#4a78b5"/></svg>';
 
 interface DeviceState {
   calls: { channel: string; method: string }[];
@@ -138,23 +139,26 @@ describe.skipIf(missing !== null)("the module in a WebKit host speaking as iOS",
     await open();
     await until(() => textShown("闻知远"), Boolean, "the stored name after the app restarted");
 
-    const card = (await host.eval(
-      `
-      const images = [...document.querySelectorAll(".card-boundary img")];
-      await Promise.all(images.map((img) => img.decode().catch(() => {})));
-      return {
-        text: document.querySelector(".card-boundary").innerText,
-        avatar: images.find((img) => img.src === avatar)?.naturalWidth ?? 0,
-        qr: images.find((img) => img.src.startsWith("blob:") || img.src.startsWith("data:"))
-          ?.naturalWidth ?? 0,
-      };`,
-      { avatar: avatarUrl },
-    )) as { text: string; avatar: number; qr: number };
+    // Drawn: the texts, and both pictures loaded (the QR from the stored base64 text).
+    const card = await until(
+      async () =>
+        (await host.eval(
+          `const boundary = document.querySelector(".card-boundary");
+           const images = [...boundary.querySelectorAll("img")];
+           const avatarImage = images.find((img) => img.src === avatar);
+           return {
+             text: boundary.innerText,
+             avatar: avatarImage?.naturalWidth ?? 0,
+             qr: images.find((img) => img.src.startsWith("blob:"))?.naturalWidth ?? 0,
+           };`,
+          { avatar: avatarUrl },
+        )) as { text: string; avatar: number; qr: number },
+      (c) => c.avatar > 0 && c.qr > 0,
+      "the avatar and the QR code on the card",
+    );
     for (const shown of ["主任医师", "心血管内科", "二维码有效期:2027-06-30"]) {
       expect(card.text).toContain(shown);
     }
-    expect(card.avatar).toBeGreaterThan(0);
-    expect(card.qr).toBeGreaterThan(0);
     expect(host.consoleLines("pageerror")).toEqual([]);
   });
 
@@ -165,9 +169,14 @@ describe.skipIf(missing !== null)("the module in a WebKit host speaking as iOS",
     expect(saved.gallery[0]).toMatchObject({ quality: 80, name: null, returnPath: false });
     expect(saved.calls.some((c) => c.channel === "platform/files")).toBe(false);
 
-    const box = (await host.eval(`
-      const r = document.querySelector(".card-boundary").getBoundingClientRect();
-      return { width: r.width, height: r.height };`)) as { width: number; height: number };
+    const box = (await host.eval(
+      `const r = document.querySelector(".card-boundary").getBoundingClientRect();
+       const a = [...document.querySelectorAll("img")].find((i) => i.src === avatar)
+         .getBoundingClientRect();
+       const middle = { x: a.left + a.width / 2 - r.left, y: a.top + a.height / 2 - r.top };
+       return { width: r.width, height: r.height, avatar: middle };`,
+      { avatar: avatarUrl },
+    )) as { width: number; height: number; avatar: { x: number; y: number } };
     const bytes = Buffer.from(saved.gallery[0]!.base64, "base64");
     expect(pngSize(bytes)).toEqual({
       width: Math.ceil(box.width * 3),
@@ -175,6 +184,10 @@ describe.skipIf(missing !== null)("the module in a WebKit host speaking as iOS",
     });
     const picture = decodePng(bytes);
     expect(jsQR(picture.rgba, picture.width, picture.height)?.data).toBe(QR_TEXT);
+    // The avatar, another origin's picture, is drawn into the capture too (#4a78b5).
+    const at = (Math.round(box.avatar.y * 3) * picture.width + Math.round(box.avatar.x * 3)) * 4;
+    const [r, g, b] = picture.rgba.subarray(at, at + 3);
+    expect(Math.abs(r! - 0x4a) + Math.abs(g! - 0x78) + Math.abs(b! - 0xb5)).toBeLessThan(24);
 
     // A fractional width rounds up: 300.5 CSS px make 902 pixels.
     const height = (await host.eval(`
