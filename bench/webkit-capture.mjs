@@ -47,8 +47,22 @@ async function run() {
     if (!base) throw new Error("the dev server reported no address");
     host = await startWebKitHost({ root, dataDir, engine });
     await host.command("open", { url: new URL("bench/card.html", base).href });
-    const inPage = (body, waitMs) => host.command("eval", { body }, waitMs);
-    await inPage("await window.bench.ready;");
+    const inPage = (body, waitMs) =>
+      host.command("eval", { body }, waitMs).catch((error) => {
+        const lines = host.consoleLines().slice(-5).join("\n");
+        throw new Error(
+          `${error.message}${lines ? `\nthe page's last console lines:\n${lines}` : ""}`,
+        );
+      });
+    // The page's module script may still be on its way when the document has loaded.
+    await inPage(
+      `const deadline = Date.now() + 20000;
+       while (!window.bench) {
+         if (Date.now() > deadline) throw new Error("the benchmark page did not start");
+         await new Promise((r) => setTimeout(r, 50));
+       }
+       await window.bench.ready;`,
+    );
     const [w, h] = await inPage("return window.bench.size();");
     await inPage(`await window.bench.capture(${WARM_UP});`, LOOP_WAIT_MS);
     const floor = await inPage(`return await window.bench.floor(${RUNS});`, LOOP_WAIT_MS);

@@ -201,9 +201,12 @@ class Host:
             self.screen.close()
         self.screen = Screen(self, url or f"{ORIGIN}/{page}?{query}")
         if url:
-            # A page that is not the module (a benchmark page) never says ready.
-            self.screen.view.connect("load-changed", lambda _v, e: reply(True, None)
-                                     if e == WebKit2.LoadEvent.FINISHED else None)
+            # A page that is not the module (a benchmark page) never says ready: its load is the end.
+            view = self.screen.view
+            view.connect("load-changed", lambda _v, e: reply(True, None)
+                         if e == WebKit2.LoadEvent.FINISHED else None)
+            view.connect("load-failed", lambda _v, _e, uri, error: reply(
+                False, f"could not load {uri}: {error.message}") or False)
             return
         screen = self.screen
         timer = {"id": 0}
