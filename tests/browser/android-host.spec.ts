@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import { test as base, expect, type Page } from "@playwright/test";
 import jsQR from "jsqr";
 import { toDataURL } from "qrcode";
-import { pngSize } from "../../src/toolkit/png";
+import { pngSize } from "../../dev-host/png_size";
 import { AndroidHost, HostError } from "./android_host";
 import { pngPixels } from "./card_helpers";
 

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import jsQR from "jsqr";
 import { toDataURL } from "qrcode";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { pngSize } from "../../src/toolkit/png";
+import { pngSize } from "../../dev-host/png_size";
 import { MODULE_PAGE } from "./module_build.mjs";
 import { decodePng } from "./png_pixels";
 import { startWebKitHost, type WebKitHost } from "./webkit_host.mjs";
