@@ -1,10 +1,12 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
+import { embeddingPolicy } from "./scripts/embedding_policy.ts";
 
 const root = import.meta.dirname;
 
 export default defineConfig({
   base: "./",
+  plugins: [embeddingPolicy()],
   publicDir: "public",
   server: {
     host: "127.0.0.1",

@@ -1,11 +1,17 @@
 /** The module page's entry: start the host bridge, bind the platform services, then start the UI. */
 import { main } from "./main";
 import { getDefaultBridge } from "./platform/bridge";
+import { refusedParentWarning } from "./platform/framing";
 import { detectOperatingSystem } from "./platform/os";
+import { EmptyPreferenceStoreProvider } from "./platform/preferences_empty";
+import { services } from "./platform/registry";
+import { refusedParent } from "./platform/transports/select";
 import { registerPlatformServices } from "./platform_registrant";
 import { installGlobalErrorReport, reportError } from "./toolkit";
 
 installGlobalErrorReport(window);
+const refused = refusedParent();
+if (refused) console.warn(refusedParentWarning(refused.parent, refused.allowed));
 // The bridge listens before anything else so that the host's early calls are held, not lost.
 getDefaultBridge();
 try {
@@ -14,4 +20,6 @@ try {
   // The registration already said which package failed; the UI still starts.
   reportError(error);
 }
+// A page that may not host the module must not see the stored doctor: the card starts empty.
+if (refused) services.preferences = new EmptyPreferenceStoreProvider();
 main();

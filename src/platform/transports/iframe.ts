@@ -3,6 +3,7 @@ import { MAX_MESSAGE_BYTES, type Envelope } from "../../bridge/protocol";
 import type { HostTransport, ReceiveMeta } from "../transport";
 import { checkReservedKey, cloneSize } from "../../bridge/message_size";
 import { tooLargeError } from "./json_text";
+import { isExactOrigin, parseHostOrigins } from "../host_origins";
 
 /** The parts of a message event this transport reads. */
 export interface MessageEventLike {
@@ -26,23 +27,14 @@ export interface FrameWindow {
 
 /**
  * The host origins this build accepts: the comma-separated build setting VITE_HOST_ORIGINS, else the
- * module's own origin. Only exact, serialisable origins count, so "*" or a path never widens them.
+ * module's own origin. Only exact origins count, so "*" or a path never widens them; the build
+ * refuses such entries, so here they can only come from a setting that bypassed it.
  */
 export function allowedHostOrigins(win: FrameWindow, configured: unknown): string[] {
-  const listed =
-    typeof configured === "string" && configured.trim() !== ""
-      ? configured.split(",").map((o) => o.trim())
-      : [win.location.origin];
-  return [...new Set(listed.filter(isExactOrigin))];
-}
-
-function isExactOrigin(text: string): boolean {
-  try {
-    const origin = new URL(text).origin;
-    return origin !== "null" && origin === text;
-  } catch {
-    return false;
+  if (typeof configured === "string" && configured.trim() !== "") {
+    return parseHostOrigins(configured).origins;
   }
+  return isExactOrigin(win.location.origin) ? [win.location.origin] : [];
 }
 
 /** Talks to the embedding page through `window.parent.postMessage`. */

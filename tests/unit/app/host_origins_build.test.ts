@@ -1,0 +1,44 @@
+// @vitest-environment node
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, expect, it } from "vitest";
+import { build, createLogger } from "vite";
+
+const outDir = mkdtempSync(join(tmpdir(), "card-origins-"));
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+afterEach(() => {
+  delete process.env.VITE_HOST_ORIGINS;
+});
+
+function buildWithOrigins(setting: string, info: string[] = []) {
+  process.env.VITE_HOST_ORIGINS = setting;
+  const logger = createLogger("info");
+  logger.info = (message) => void info.push(message);
+  logger.warn = () => undefined;
+  return build({ mode: "production", customLogger: logger, build: { outDir, emptyOutDir: true } });
+}
+
+it("fails the build naming every entry that is not an exact origin", async () => {
+  const failure = buildWithOrigins("https://ok.example, https://cards.example/app ,*");
+  await expect(failure).rejects.toThrow(/"https:\/\/cards\.example\/app": not an exact origin/);
+  await expect(failure).rejects.toThrow(/"\*": not a URL/);
+});
+
+it(
+  "prints the list it builds with and ships the policy in module.html",
+  { timeout: 60_000 },
+  async () => {
+    const info: string[] = [];
+    await buildWithOrigins("https://www.example-hospital.com/,http://127.0.0.1:8080", info);
+    expect(info).toContain(
+      "Host pages allowed to frame the module (VITE_HOST_ORIGINS): " +
+        "https://www.example-hospital.com, http://127.0.0.1:8080",
+    );
+    const html = readFileSync(join(outDir, "module.html"), "utf8");
+    expect(html).toMatch(
+      /<meta http-equiv="Content-Security-Policy" content="default-src &#39;none&#39;;/,
+    );
+    expect(html.indexOf("Content-Security-Policy")).toBeLessThan(html.indexOf("<script"));
+  },
+);
