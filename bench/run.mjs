@@ -90,3 +90,4 @@ function mib(bytes) {
 
 await import("./profile_reply.mjs");
 await import("./webkit-capture.mjs");
+await import("./bridge-held.mjs");
