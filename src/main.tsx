@@ -1,6 +1,6 @@
 /** Start-up of the module: the root, the splash screen and the profile handoff. */
 import { render } from "preact";
-import { MethodChannel, type MethodCall } from "./platform/channel";
+import { handlersInstalled, MethodChannel, type MethodCall } from "./platform/channel";
 import { services } from "./platform/registry";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { PROFILE_CHANNEL } from "./host_actions";
@@ -54,6 +54,7 @@ export class _SplashScreenState extends ScreenState {
   async fetchData(): Promise<void> {
     if (import.meta.env.DEV) debugLog("Data initialization completed.");
     new MethodChannel(PROFILE_CHANNEL).setMethodCallHandler((call) => this._handleMethod(call));
+    handlersInstalled();
   }
 
   /**

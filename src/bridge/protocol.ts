@@ -52,18 +52,50 @@ export type Parsed =
   | { kind: "bad"; id: string | null; reason: string }
   | { kind: "foreign" };
 
-function isValue(v: unknown, depth = 0): v is Value {
-  if (depth > 64) return false;
-  if (v === null || typeof v === "boolean" || typeof v === "string") return true;
-  if (typeof v === "number") return Number.isFinite(v);
-  if (v instanceof Uint8Array) return true;
-  if (Array.isArray(v)) return v.every((item) => isValue(item, depth + 1));
-  if (typeof v === "object") {
+/** Deepest nesting of lists and maps in a value. */
+const MAX_DEPTH = 64;
+
+/**
+ * Whether `root` is a bridge value. A value is a tree: an object met a second time is refused, as
+ * the JSON bridges could not carry it anyway, so each part is visited once and the check costs time
+ * linear in the message whatever its shape (shared children nested 40 deep included). Lists must
+ * be dense; a part count over the message cap is refused before anything is walked past it.
+ */
+function isValue(root: unknown): root is Value {
+  const seen = new Set<object>();
+  const values: unknown[] = [root];
+  const depths: number[] = [0];
+  let parts = 0;
+  while (values.length > 0) {
+    const v = values.pop();
+    const depth = depths.pop() ?? 0;
+    if (depth > MAX_DEPTH || ++parts > MAX_MESSAGE_BYTES) return false;
+    if (v === null || typeof v === "boolean" || typeof v === "string") continue;
+    if (typeof v === "number") {
+      if (Number.isFinite(v)) continue;
+      return false;
+    }
+    if (typeof v !== "object" || seen.has(v)) return false;
+    seen.add(v);
+    if (v instanceof Uint8Array) continue;
+    if (Array.isArray(v)) {
+      const list = v as unknown[];
+      if (list.length > MAX_MESSAGE_BYTES - parts) return false;
+      for (let i = list.length - 1; i >= 0; i--) {
+        values.push(list[i]);
+        depths.push(depth + 1);
+      }
+      continue;
+    }
     const proto: unknown = Object.getPrototypeOf(v);
     if (proto !== Object.prototype && proto !== null) return false;
-    return Object.keys(v).every((k) => isValue((v as Record<string, unknown>)[k], depth + 1));
+    const map = v as Record<string, unknown>;
+    for (const key of Object.keys(map)) {
+      values.push(map[key]);
+      depths.push(depth + 1);
+    }
   }
-  return false;
+  return true;
 }
 
 /** Checks a decoded message once, at the boundary, into a typed envelope. */

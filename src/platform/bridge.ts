@@ -2,6 +2,7 @@
 import { BridgeErrors, NotImplementedError, PlatformError } from "../bridge/errors";
 import {
   callIdSequence,
+  MAX_MESSAGE_BYTES,
   newSessionId,
   parseEnvelope,
   PROTOCOL,
@@ -11,12 +12,19 @@ import {
 } from "../bridge/protocol";
 import { answerCall, errorReply, failureReply, type InboundHandler } from "../bridge/reply";
 import type { HostTransport, ReceiveMeta } from "./transport";
+import { cloneSize } from "../bridge/message_size";
 import { selectTransport } from "./transports/select";
 
 export type { InboundHandler } from "../bridge/reply";
 
 /** Inbound calls held for a channel that has no handler yet. */
 export const MAX_HELD_CALLS = 16;
+/** Inbound calls held for all channels together. */
+export const MAX_HELD_TOTAL = 64;
+/** Bytes of arguments held for all channels together: one message of the largest size. */
+export const MAX_HELD_BYTES = MAX_MESSAGE_BYTES;
+/** Holding ends this long after the bridge started, should start-up never say it is done. */
+export const HOLD_LIMIT_MS = 10_000;
 
 interface Pending {
   channel: string;
@@ -34,7 +42,12 @@ export class Bridge {
   private readonly nextId: () => string;
   private readonly pending = new Map<string, Pending>();
   private readonly handlers = new Map<string, InboundHandler>();
-  private readonly held = new Map<string, CallEnvelope[]>();
+  private readonly held = new Map<string, { call: CallEnvelope; bytes: number }[]>();
+  private heldCount = 0;
+  private heldBytes = 0;
+  /** True until start-up has installed its handlers (or the hold limit has passed). */
+  private holding = true;
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
   private markReady: () => void = () => {};
   private unsubscribe: (() => void) | null = null;
 
@@ -51,6 +64,7 @@ export class Bridge {
   start(): void {
     if (this.unsubscribe) return;
     this.unsubscribe = this.transport.onReceive((raw, meta) => this.receive(raw, meta));
+    if (this.holding) this.holdTimer = setTimeout(() => this.endHolding(), HOLD_LIMIT_MS);
     this.trySend({ protocol: PROTOCOL, type: "ready", session: this.session });
   }
 
@@ -58,6 +72,7 @@ export class Bridge {
   stop(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    clearTimeout(this.holdTimer);
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const p of waiting) {
@@ -91,6 +106,23 @@ export class Bridge {
     });
   }
 
+  /**
+   * Start-up has installed the module's handlers: from now on a call on a channel without one is
+   * answered not-implemented at once, and so is every call still held. Calling it again does nothing.
+   */
+  endHolding(): void {
+    clearTimeout(this.holdTimer);
+    if (!this.holding) return;
+    this.holding = false;
+    const left = [...this.held.values()].flat();
+    this.held.clear();
+    this.heldCount = 0;
+    this.heldBytes = 0;
+    for (const { call } of left) {
+      this.trySend({ protocol: PROTOCOL, type: "notImplemented", id: call.id });
+    }
+  }
+
   /** Installs the channel's handler (null removes it) and hands it the calls held until now. */
   setHandler(channel: string, handler: InboundHandler | null): void {
     this.start();
@@ -102,9 +134,11 @@ export class Bridge {
     const held = this.held.get(channel);
     if (!held) return;
     this.held.delete(channel);
+    this.heldCount -= held.length;
+    for (const { bytes } of held) this.heldBytes -= bytes;
     // Delivered after the installer has returned, as a freshly arrived call would be.
     queueMicrotask(() => {
-      for (const call of held) this.dispatch(call);
+      for (const { call } of held) this.dispatch(call);
     });
   }
 
@@ -168,8 +202,17 @@ export class Bridge {
       void this.answer(call, handler);
       return;
     }
+    if (!this.holding) {
+      this.trySend({ protocol: PROTOCOL, type: "notImplemented", id: call.id });
+      return;
+    }
     const held = this.held.get(call.channel) ?? [];
-    if (held.length >= MAX_HELD_CALLS) {
+    const bytes = cloneSize(call.args);
+    if (
+      held.length >= MAX_HELD_CALLS ||
+      this.heldCount >= MAX_HELD_TOTAL ||
+      this.heldBytes + bytes > MAX_HELD_BYTES
+    ) {
       this.fail(
         call.id,
         BridgeErrors.queueFull,
@@ -177,8 +220,10 @@ export class Bridge {
       );
       return;
     }
-    held.push(call);
+    held.push({ call, bytes });
     this.held.set(call.channel, held);
+    this.heldCount++;
+    this.heldBytes += bytes;
   }
 
   private async answer(call: CallEnvelope, handler: InboundHandler): Promise<void> {

@@ -4,6 +4,14 @@ import type { Value } from "../bridge/protocol";
 
 export { NotImplementedError, PlatformError } from "../bridge/errors";
 
+/**
+ * Start-up has installed every handler of the host's calls: from now on a call on any other channel
+ * is answered not-implemented at once instead of being held for a handler that will not come.
+ */
+export function handlersInstalled(bridge: Bridge = getDefaultBridge()): void {
+  bridge.endHolding();
+}
+
 /** One inbound call: the method name and its argument, still unchecked. */
 export interface MethodCall {
   method: string;

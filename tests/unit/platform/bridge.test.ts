@@ -1,6 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { Bridge } from "../../../src/platform/bridge";
-import { MethodChannel, NotImplementedError, PlatformError } from "../../../src/platform/channel";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  Bridge,
+  HOLD_LIMIT_MS,
+  MAX_HELD_CALLS,
+  MAX_HELD_TOTAL,
+} from "../../../src/platform/bridge";
+import {
+  handlersInstalled,
+  MethodChannel,
+  NotImplementedError,
+  PlatformError,
+} from "../../../src/platform/channel";
 import { MAX_MESSAGE_BYTES, PROTOCOL, type Value } from "../../../src/bridge/protocol";
 import { selectTransport, type HostWindow } from "../../../src/platform/transports/select";
 import { createFakeHost, type FakeHost, type HostAnswer } from "../helpers/fake_host";
@@ -153,6 +163,61 @@ describe("host → module calls", () => {
     expect((await Promise.all(held)).map((r) => (r as { value: Value }).value)).toEqual([
       ...Array(16).keys(),
     ]);
+  });
+});
+
+describe("calls for channels without a handler", () => {
+  it("are held until start-up is done, then answered not-implemented, later ones at once", async () => {
+    host = createFakeHost();
+    const held = host.invoke("nowhere", "m", 1);
+    const profile = host.invoke("profile", "m", 2);
+    await flush();
+    const state = watch(held);
+    expect(state.settled).toBe(false);
+    new MethodChannel("profile").setMethodCallHandler((call) =>
+      Promise.resolve(call.args as Value),
+    );
+    handlersInstalled(host.bridge);
+    expect(await held).toEqual({ notImplemented: true });
+    expect(await profile).toEqual({ ok: true, value: 2 });
+    expect(await host.invoke("nowhere", "again")).toEqual({ notImplemented: true });
+    expect(await host.invoke("profile", "m", 3)).toEqual({ ok: true, value: 3 });
+  });
+
+  it.each<[string, (n: number) => [string, Value], number]>([
+    ["16 per channel", () => ["one", null], MAX_HELD_CALLS],
+    ["64 over all channels", (n) => [`channel/${n}`, null], MAX_HELD_TOTAL],
+    ["one largest message of arguments", () => ["big", "x".repeat(MAX_MESSAGE_BYTES / 2)], 2],
+  ])("are held up to %s, the next answered bridge/queue_full", async (_name, call, limit) => {
+    host = createFakeHost();
+    const calls = Array.from({ length: limit + 1 }, (_, n) => {
+      const [channel, args] = call(n);
+      return host!.invoke(channel, "m", args);
+    });
+    expect(await calls[limit]).toMatchObject({ ok: false, code: "bridge/queue_full" });
+    const first = watch(calls[0]!);
+    await flush();
+    expect(first.settled).toBe(false);
+    handlersInstalled(host.bridge);
+    expect(await Promise.all(calls.slice(0, limit))).toEqual(
+      Array(limit).fill({ notImplemented: true }),
+    );
+  });
+
+  it("are answered when start-up never says it is done, after the hold limit", async () => {
+    vi.useFakeTimers();
+    try {
+      host = createFakeHost();
+      const held = host.invoke("nowhere", "m");
+      await vi.advanceTimersByTimeAsync(HOLD_LIMIT_MS - 100);
+      const state = watch(held);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(state.settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await held).toEqual({ notImplemented: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
