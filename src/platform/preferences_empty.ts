@@ -1,5 +1,6 @@
 /** A preference store that starts empty and keeps nothing: the card as a fresh install shows it. */
-import type { PreferenceStore, PreferenceStoreProvider } from "./services";
+import type { PreferenceCommit, PreferenceStore, PreferenceStoreProvider } from "./services";
+import { StorageError } from "./storage_error";
 
 /** Reads what was set in this page only; nothing reaches or comes from persistent storage. */
 export class EmptyPreferenceStoreProvider implements PreferenceStoreProvider {
@@ -29,6 +30,11 @@ class MemoryOnlyStore implements PreferenceStore {
   setBool(key: string, value: boolean): Promise<boolean> {
     this.values.set(key, value);
     return Promise.resolve(false);
+  }
+
+  // Nothing here is durable, and a commit promises that it is: a caller must not report success.
+  setAll(): Promise<PreferenceCommit> {
+    return Promise.reject(new StorageError("error", "NotPersisted"));
   }
 
   private read<K extends "string" | "boolean">(key: string, kind: K, what: string) {
