@@ -15,6 +15,7 @@ import { FramePort } from "./frame_port";
 import { MethodHandlers, type HandlerTable } from "./method_handlers";
 import { ModuleSession } from "./module_session";
 import { PendingCalls } from "./pending_calls";
+import { DEFAULT_READY_TIMEOUT_MS, notReadyMessage, ReadyDeadline } from "./ready_deadline";
 
 export { NotImplementedError, PlatformError };
 /** The bridge's error under the name this library has always published. */
@@ -26,6 +27,11 @@ export interface ModuleHostOptions {
   /** The module's exact origin, e.g. "https://cards.example.com"; messages from any other are ignored. */
   origin: string;
   handlers?: HandlerTable;
+  /**
+   * How long calls wait for the module's first ready, in ms (default 5,000; Infinity waits for
+   * ever). When it passes, the host warns on the console and those calls fail "bridge/not_ready".
+   */
+  readyTimeoutMs?: number;
 }
 
 /** One embedded module, seen from the host page. */
@@ -57,6 +63,10 @@ export function createModuleHost(
   const handlers = new MethodHandlers(options.handlers);
   const pending = new PendingCalls();
   const moduleSession = new ModuleSession();
+  const readyTimeoutMs = options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
+  const deadline = new ReadyDeadline(readyTimeoutMs, moduleSession.ready, () =>
+    notReadyMessage(readyTimeoutMs, iframe.src, port.origin, hostWindow.location.origin),
+  );
   let disposed = false;
 
   async function invokeMethod(channel: string, method: string, args: Value = null): Promise<Value> {
@@ -75,8 +85,9 @@ export function createModuleHost(
     if (cloneSize(call) > MAX_MESSAGE_BYTES) {
       throw new PlatformError(BridgeErrors.tooLarge, `The call exceeds ${MAX_MESSAGE_BYTES} bytes`);
     }
-    // Before the module's first ready nothing listens inside the frame, so the call waits.
-    await Promise.race([moduleSession.ready, moduleSession.gone]);
+    // Before the module's first ready nothing listens inside the frame, so the call waits, up to
+    // the deadline. Ready comes first in the race: once it has settled, it wins.
+    await Promise.race([moduleSession.ready, moduleSession.gone, deadline.passed]);
     return new Promise<Value>((resolve, reject) => {
       pending.add({ call, resolve, reject });
       try {
@@ -177,6 +188,7 @@ export function createModuleHost(
     dispose() {
       if (disposed) return;
       disposed = true;
+      deadline.stop();
       hostWindow.removeEventListener("message", onMessage);
       const error = disconnected("The host was disposed");
       moduleSession.end(error);

@@ -7,6 +7,8 @@ export const BridgeErrors = {
   tooLarge: "bridge/too_large",
   disconnected: "bridge/disconnected",
   queueFull: "bridge/queue_full",
+  /** Web host only: the module never said ready within the host's wait. */
+  notReady: "bridge/not_ready",
 } as const;
 
 /**

@@ -219,3 +219,40 @@ test("the size cap: a call over 16 MiB is refused either way without a crash", a
     value: "still fine",
   });
 });
+
+test("a module that never says ready: one warning naming it, and the waiting calls fail", async ({
+  page,
+}) => {
+  const warnings: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "warning") warnings.push(m.text());
+  });
+  const src = `${MODULE}?session=late&quiet`;
+  const index = await page.evaluate((src) => window.bridgeHarness.embed(src, undefined, 300), src);
+  const outcomes = await page.evaluate(
+    (i) =>
+      Promise.all([
+        window.bridgeHarness.call(i, "test", "echo", 1),
+        window.bridgeHarness.call(i, "test", "echo", 2),
+      ]),
+    index,
+  );
+  for (const outcome of outcomes) {
+    expect(outcome).toMatchObject({ ok: false, code: "bridge/not_ready" });
+  }
+  const origin = new URL(page.url()).origin;
+  expect(warnings).toEqual([expect.stringContaining(`${origin}${src}`)]);
+  expect(warnings[0]).toContain(`expects it from ${origin}`);
+  expect(warnings[0]).toContain("VITE_HOST_ORIGINS");
+
+  // A ready that comes late still connects.
+  const frame = page.frames().find((f) => f.url().includes("session=late"))!;
+  await frame.evaluate(() => window.scriptedModule.sayReady());
+  expect(
+    await page.evaluate((i) => window.bridgeHarness.call(i, "test", "echo", 3), index),
+  ).toEqual({
+    ok: true,
+    value: 3,
+  });
+  expect(warnings).toHaveLength(1);
+});
