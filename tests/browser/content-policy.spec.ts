@@ -1,11 +1,8 @@
 // The production build under the Content-Security-Policy it ships with: enforced, and the share's
 // picture still whole.
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import jsQR from "jsqr";
-import { build, preview } from "vite";
-import { test as devHostTest, expect } from "./fixtures";
+import { expect } from "./fixtures";
+import { BUILT_AVATAR_PATH, test } from "./built_site";
 import {
   deviceContents,
   pixelAt,
@@ -14,46 +11,6 @@ import {
   QR_TEXT,
   showProfile,
 } from "./card_helpers";
-
-interface Built {
-  url: string;
-  avatar: string;
-}
-
-// The dev host pages come from the same build, served by `vite preview` as a host's server would.
-const test = devHostTest.extend<object, { built: Built }>({
-  built: [
-    // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
-    async ({}, use) => {
-      const outDir = mkdtempSync(join(tmpdir(), "card-policy-"));
-      const nodeEnv = process.env.NODE_ENV;
-      process.env.NODE_ENV = "production";
-      try {
-        await build({
-          mode: "production",
-          logLevel: "silent",
-          build: { outDir, emptyOutDir: true },
-        });
-      } finally {
-        process.env.NODE_ENV = nodeEnv;
-      }
-      const server = await preview({
-        logLevel: "silent",
-        build: { outDir },
-        preview: { host: "127.0.0.1", port: 0, strictPort: false },
-      });
-      const url = server.resolvedUrls?.local[0];
-      if (!url) throw new Error("vite preview reported no address");
-      const avatar = readdirSync(join(outDir, "assets")).find((f) => /^avatar-.*\.svg$/.test(f));
-      if (!avatar) throw new Error("the build has no avatar picture");
-      await use({ url, avatar: new URL(`assets/${avatar}`, url).href });
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-    { scope: "worker" },
-  ],
-  baseURL: async ({ built }, use) => use(built.url),
-});
 
 /** Records the policy's refusals in every document of the page from its next load on. */
 async function recordRefusals(page: import("@playwright/test").Page) {
@@ -66,12 +23,7 @@ async function recordRefusals(page: import("@playwright/test").Page) {
   });
 }
 
-test("the built module page refuses inline script, and its server names who may frame it", async ({
-  page,
-  built,
-}) => {
-  const response = await page.request.get(new URL("module.html", built.url).href);
-  expect(response.headers()["content-security-policy"]).toBe("frame-ancestors 'self'");
+test("the built module page refuses inline script and eval", async ({ page }) => {
   await recordRefusals(page);
   await page.goto("module.html");
   await expect(page.getByRole("heading", { name: "添加患者" })).toBeVisible();
@@ -83,17 +35,25 @@ test("the built module page refuses inline script, and its server names who may 
     return "inlineRan" in window;
   });
   expect(ran).toBe(false);
+  // A string timer compiles its text later, as the page's own code: the policy's eval rule applies.
+  const evaluated = await page.evaluate(async () => {
+    (setTimeout as (code: string, ms: number) => number)("window.evalRan = true", 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return "evalRan" in window;
+  });
+  expect(evaluated).toBe(false);
   expect(await page.evaluate(() => (window as unknown as { refusals: string[] }).refusals)).toEqual(
-    ["script-src-elem inline"],
+    ["script-src-elem inline", "script-src eval"],
   );
 });
 
 test("a share under the shipped policy saves a whole picture whose QR code scans", async ({
   devHost,
-  built,
+  builtSite,
 }) => {
   await recordRefusals(devHost.page);
-  const profile = { ...(await profileMessage(devHost.page)), avatar: built.avatar };
+  const avatarUrl = new URL(BUILT_AVATAR_PATH, builtSite).href;
+  const profile = { ...(await profileMessage(devHost.page)), avatar: avatarUrl };
   await showProfile(devHost, profile);
   const frame = devHost.moduleFrame();
   await expect(frame.locator(".doctor-row img")).toHaveJSProperty("complete", true);

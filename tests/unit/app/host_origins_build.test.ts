@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, expect, it } from "vitest";
-import { build, createLogger } from "vite";
+import { build, createLogger, preview } from "vite";
 
 const outDir = mkdtempSync(join(tmpdir(), "card-origins-"));
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
@@ -26,7 +26,7 @@ it("fails the build naming every entry that is not an exact origin", async () =>
 });
 
 it(
-  "prints the list it builds with and ships the policy in module.html",
+  "prints the list it builds with, ships the policy in module.html and serves frame-ancestors",
   { timeout: 60_000 },
   async () => {
     const info: string[] = [];
@@ -40,5 +40,16 @@ it(
       /<meta http-equiv="Content-Security-Policy" content="default-src &#39;none&#39;;/,
     );
     expect(html.indexOf("Content-Security-Policy")).toBeLessThan(html.indexOf("<script"));
+
+    // `vite preview` serves that build telling browsers which pages may frame it.
+    const server = await preview({ logLevel: "silent", build: { outDir }, preview: { port: 0 } });
+    try {
+      const response = await fetch(new URL("module.html", server.resolvedUrls?.local[0]));
+      expect(response.headers.get("content-security-policy")).toBe(
+        "frame-ancestors https://www.example-hospital.com http://127.0.0.1:8080",
+      );
+    } finally {
+      await server.close();
+    }
   },
 );
