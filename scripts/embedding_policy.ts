@@ -8,22 +8,52 @@ import { HOST_ORIGINS_SETTING, parseHostOrigins } from "../src/platform/host_ori
 // read the page's style sheets, and a policy without this hash refuses it and breaks the capture.
 const EMPTY_STYLE_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
 
+/** Build setting: where the card's pictures may come from (the avatar's host), comma-separated. */
+export const PICTURE_SOURCES_SETTING = "VITE_PICTURE_SOURCES";
+
+// Avatars come from whatever https address the host's profile names, unless the build narrows it.
+const DEFAULT_PICTURE_SOURCES = ["https:"];
+
+// A scheme ("https:") or a scheme, host and optional port or "*" port: nothing that could end the
+// directive or add a keyword to it.
+const PICTURE_SOURCE = /^(https?:|https?:\/\/(\*\.)?[a-z0-9.-]+(:(\d{1,5}|\*))?)$/;
+
+/** Reads the picture-source setting; throws naming every entry that is not a plain source. */
+export function pictureSourcesSetting(mode: string, envDir: string): string[] {
+  const setting = loadEnv(mode, envDir, "VITE_")[PICTURE_SOURCES_SETTING] ?? "";
+  const entries = setting
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  const refused = entries.filter((entry) => !PICTURE_SOURCE.test(entry));
+  if (refused.length > 0) {
+    throw new Error(
+      `${PICTURE_SOURCES_SETTING} holds entries that are not a scheme ("https:") or an ` +
+        `http(s) host with an optional port: ${refused.map((e) => `"${e}"`).join(", ")}`,
+    );
+  }
+  return entries.length > 0 ? entries : DEFAULT_PICTURE_SOURCES;
+}
+
 /**
- * The policy module.html ships with. Avatars come from whatever https address the host's profile
- * names, and the capture fetches every picture it draws (blob: for the QR code, data: for inlined
- * ones), so images and fetches allow those; scripts only from the module's own files.
+ * The policy module.html ships with. The capture fetches every picture it draws (blob: for the QR
+ * code, data: for inlined ones), so images and fetches allow those beside the picture sources;
+ * scripts only from the module's own files.
  */
-export const MODULE_CONTENT_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  `style-src 'self' ${EMPTY_STYLE_HASH}`,
-  "img-src 'self' data: blob: https:",
-  "connect-src 'self' data: blob: https:",
-  "worker-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "object-src 'none'",
-].join("; ");
+export function moduleContentPolicy(pictureSources: readonly string[]): string {
+  const pictures = ["'self'", "data:", "blob:", ...pictureSources].join(" ");
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src 'self' ${EMPTY_STYLE_HASH}`,
+    `img-src ${pictures}`,
+    `connect-src ${pictures}`,
+    "worker-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join("; ");
+}
 
 /** The frame-ancestors directive for the allowed host origins; none listed means the module's own. */
 export function frameAncestors(origins: readonly string[]): string {
@@ -47,11 +77,13 @@ export function hostOriginsSetting(mode: string, envDir: string): string[] {
 /** The Vite plugin: checks the setting, prints the list, sends headers, writes the meta policy. */
 export function embeddingPolicy(): Plugin {
   let origins: string[] = [];
+  let pictures: string[] = [];
   return {
     name: "card-embedding-policy",
     config(config, { mode }) {
       const envDir = typeof config.envDir === "string" ? config.envDir : config.root;
       origins = hostOriginsSetting(mode, envDir ?? process.cwd());
+      pictures = pictureSourcesSetting(mode, envDir ?? process.cwd());
       const headers = { "Content-Security-Policy": frameAncestors(origins) };
       return { server: { headers }, preview: { headers } };
     },
@@ -70,7 +102,10 @@ export function embeddingPolicy(): Plugin {
         return [
           {
             tag: "meta",
-            attrs: { "http-equiv": "Content-Security-Policy", content: MODULE_CONTENT_POLICY },
+            attrs: {
+              "http-equiv": "Content-Security-Policy",
+              content: moduleContentPolicy(pictures),
+            },
             injectTo: "head-prepend",
           },
         ];

@@ -12,7 +12,11 @@ export const MODULE_PAGE = "module.html";
 export async function buildModule(outDir) {
   // The runner may have set NODE_ENV=test; a host ships the production bundle.
   const nodeEnv = process.env.NODE_ENV;
+  const pictures = process.env.VITE_PICTURE_SOURCES;
   process.env.NODE_ENV = "production";
+  // The tests serve the avatar from a loopback http server, which the shipped policy (https only)
+  // would refuse; the build takes that source beside the default.
+  process.env.VITE_PICTURE_SOURCES = "https:, http://127.0.0.1:*";
   try {
     await build({
       root,
@@ -24,6 +28,8 @@ export async function buildModule(outDir) {
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
+    if (pictures === undefined) delete process.env.VITE_PICTURE_SOURCES;
+    else process.env.VITE_PICTURE_SOURCES = pictures;
   }
   return outDir;
 }

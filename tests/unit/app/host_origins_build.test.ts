@@ -9,6 +9,7 @@ const outDir = mkdtempSync(join(tmpdir(), "card-origins-"));
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 afterEach(() => {
   delete process.env.VITE_HOST_ORIGINS;
+  delete process.env.VITE_PICTURE_SOURCES;
 });
 
 function buildWithOrigins(setting: string, info: string[] = []) {
@@ -51,5 +52,20 @@ it(
     } finally {
       await server.close();
     }
+  },
+);
+
+it(
+  "takes the picture sources into the page's policy and refuses one that could change it",
+  { timeout: 60_000 },
+  async () => {
+    process.env.VITE_PICTURE_SOURCES = "https:; script-src *, https://avatars.example";
+    await expect(buildWithOrigins("")).rejects.toThrow(/"https:; script-src \*"/);
+
+    process.env.VITE_PICTURE_SOURCES = "https://avatars.example, http://127.0.0.1:*";
+    await buildWithOrigins("");
+    const html = readFileSync(join(outDir, "module.html"), "utf8");
+    const pictures = "&#39;self&#39; data: blob: https://avatars.example http://127.0.0.1:*";
+    expect(html).toContain(`img-src ${pictures}; connect-src ${pictures};`);
   },
 );
