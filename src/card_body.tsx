@@ -43,7 +43,13 @@ export function CardBody({ record }: { record: DoctorQrEntity }) {
       </div>
       <div class="card-panel">
         <div class="doctor-row">
-          <NetworkImage src={record.avatarUrl} width={60} height={60} radius={15} />
+          <NetworkImage
+            src={record.avatarUrl}
+            width={60}
+            height={60}
+            radius={15}
+            label="医生头像"
+          />
           <div class="doctor-text">
             <div class="doctor-name">{record.name}</div>
             <div class="doctor-meta">
@@ -55,7 +61,12 @@ export function CardBody({ record }: { record: DoctorQrEntity }) {
         </div>
         <div class="card-divider" />
         <div class="card-qr">
-          <MemoryImage bytes={decodeQr(record.qrCodeBase64)} width={200} height={200} />
+          <MemoryImage
+            bytes={decodeQr(record.qrCodeBase64)}
+            width={200}
+            height={200}
+            label="添加医生的二维码"
+          />
         </div>
         <div class="card-hint">用微信扫一扫上面的二维码，加我微信</div>
       </div>

@@ -23,12 +23,14 @@ interface AppRootProps {
 
 /**
  * The root of an app: a navigator whose first route is `home`. A root nested inside a page gets
- * a navigator of its own; only the outermost root names the document.
+ * a navigator of its own; only the outermost root names the document, and an empty title leaves
+ * the page's own `<title>` in place, since a document without a name is unusable with a screen
+ * reader.
  */
 export function AppRoot({ title, supportedLocales, home }: AppRootProps) {
   const outermost = useContext(PlaceScope) === null;
   useLayoutEffect(() => {
-    if (outermost) document.title = title;
+    if (outermost && title !== "") document.title = title;
   }, [outermost, title]);
   const first = supportedLocales[0];
   return (

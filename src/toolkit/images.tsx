@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from "preact/hooks";
 
 // Every picture sits in a box of its own fixed size, so a picture that is missing, still loading
 // or broken never moves anything around it. Failed pictures are removed or hidden: the browser's
-// broken-image icon and alt text are never painted.
+// broken-image icon and alt text are never painted. That is also why a picture's accessible name
+// sits on its box (role "img") while the picture is there, and never in the <img>'s alt.
 
 function boxStyle(width: number, height: number, radius = 0): CSSProperties {
   return {
@@ -14,6 +15,11 @@ function boxStyle(width: number, height: number, radius = 0): CSSProperties {
     borderRadius: radius ? `${radius}px` : undefined,
     overflow: "hidden",
   };
+}
+
+/** The box's role and name while it shows a labelled picture; nothing for an empty box. */
+function labelled(label: string | undefined, showing: boolean) {
+  return label !== undefined && showing ? { role: "img" as const, "aria-label": label } : {};
 }
 
 const FILL: CSSProperties = {
@@ -51,6 +57,8 @@ export function NetworkImage(props: {
   width: number;
   height: number;
   radius?: number;
+  /** What the picture shows, for screen readers. */
+  label?: string;
 }) {
   const { src } = props;
   const [attempt, setAttempt] = useState<Attempt>({ src, mode: "cors" });
@@ -58,9 +66,13 @@ export function NetworkImage(props: {
   // CORS first: the capture can then reuse the cached response and draw the picture. A host that
   // refuses CORS still gets its picture shown on screen, fetched the plain way.
   const onError = () => setAttempt({ src, mode: mode === "cors" ? "plain" : "failed" });
+  const showing = src !== "" && mode !== "failed";
   return (
-    <span style={boxStyle(props.width, props.height, props.radius)}>
-      {src !== "" && mode !== "failed" && (
+    <span
+      style={boxStyle(props.width, props.height, props.radius)}
+      {...labelled(props.label, showing)}
+    >
+      {showing && (
         <img
           key={mode}
           src={src}
@@ -92,7 +104,13 @@ type Shown = {
  * the shown picture only once they have decoded; bytes equal in content to the shown ones are
  * not decoded again.
  */
-export function MemoryImage(props: { bytes: Uint8Array | null; width: number; height: number }) {
+export function MemoryImage(props: {
+  bytes: Uint8Array | null;
+  width: number;
+  height: number;
+  /** What the picture shows, for screen readers. */
+  label?: string;
+}) {
   const { bytes } = props;
   const [url, setUrl] = useState<string | null>(null);
   const state = useRef<Shown>({
@@ -149,7 +167,7 @@ export function MemoryImage(props: { bytes: Uint8Array | null; width: number; he
   }, []);
 
   return (
-    <span style={boxStyle(props.width, props.height)}>
+    <span style={boxStyle(props.width, props.height)} {...labelled(props.label, url !== null)}>
       {url && <img src={url} alt="" draggable={false} onError={() => setUrl(null)} style={FILL} />}
     </span>
   );

@@ -1,8 +1,15 @@
 /** The page frame, its title bar, and the circular progress indicator. */
-import type { ComponentChildren } from "preact";
+import { createContext, type ComponentChildren } from "preact";
+import { useContext } from "preact/hooks";
 import "./page_frame.css";
 
-/** A full-height column: the title bar, if any, on top and the body filling the rest. */
+// A document has one main landmark: a page frame nested in another page's body is a plain box.
+const InsidePageBody = createContext(false);
+
+/**
+ * A full-height column: the title bar, if any, on top and the body filling the rest. The body of
+ * the outermost frame is the document's main landmark.
+ */
 export function PageFrame({
   titleBar,
   body,
@@ -10,10 +17,16 @@ export function PageFrame({
   titleBar?: ComponentChildren;
   body: ComponentChildren;
 }) {
+  const nested = useContext(InsidePageBody);
+  const content = <InsidePageBody.Provider value={true}>{body}</InsidePageBody.Provider>;
   return (
     <div class="tk-page-frame">
       {titleBar}
-      <div class="tk-page-frame__body">{body}</div>
+      {nested ? (
+        <div class="tk-page-frame__body">{content}</div>
+      ) : (
+        <main class="tk-page-frame__body">{content}</main>
+      )}
     </div>
   );
 }
