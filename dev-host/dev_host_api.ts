@@ -44,11 +44,29 @@ export function createDevHostApi(state: DevHostState, frame: ModuleFrame): DevHo
   };
 }
 
+/** How long a reloaded module page may take to say ready before the reload counts as failed. */
+export const RELOAD_TIMEOUT_MS = 20_000;
+
 /** Restarts the module page and logs it; shared by `reload()` and the panels' buttons. */
 export async function reloadModule(state: DevHostState, frame: ModuleFrame): Promise<void> {
   state.update((s) => (s.closed = false));
-  state.log("reloading the module…", "progress");
-  await frame.reload();
+  const step = state.begin("reloading the module");
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`The module did not say ready within ${RELOAD_TIMEOUT_MS / 1000} s`));
+    }, RELOAD_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([frame.reload(), late]);
+    state.update((s) => (s.reloadedSinceProfile = true));
+    step.done(`module reloaded · session ${frame.host.session ?? "?"}`);
+  } catch (error) {
+    step.fail(`reload failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function sendProfile(
@@ -58,7 +76,7 @@ async function sendProfile(
   method: string,
 ): Promise<CallResult> {
   state.update((s) => (s.profileReply = { tone: "progress", text: "sending…" }));
-  state.log(`${PROFILE_CHANNEL} "${method}": sending the profile…`, "progress");
+  const step = state.begin(`${PROFILE_CHANNEL} "${method}": sending the profile`);
   let result: CallResult;
   try {
     const value = await frame.host.invokeMethod(PROFILE_CHANNEL, method, (args ?? null) as Value);
@@ -74,8 +92,16 @@ async function sendProfile(
   const text = result.ok
     ? `delivered · reply ${JSON.stringify(result.value)}`
     : `failed · ${errorLine(result.code, result.message)}`;
-  state.update((s) => (s.profileReply = { tone: result.ok ? "done" : "error", text }));
-  state.log(`${PROFILE_CHANNEL} "${method}": ${text}`, result.ok ? "done" : "error");
+  state.update((s) => {
+    s.profileReply = { tone: result.ok ? "done" : "error", text };
+    if (result.ok) {
+      s.profileSent = true;
+      s.reloadedSinceProfile = false;
+    }
+  });
+  const line = `${PROFILE_CHANNEL} "${method}": ${text}`;
+  if (result.ok) step.done(line);
+  else step.fail(line);
   return result;
 }
 

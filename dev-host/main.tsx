@@ -12,10 +12,19 @@ import "./devhost.css";
 const state = new DevHostState();
 const moduleUrl = new URL("module.html?platform=android", location.href);
 let frame: ModuleFrame | null = null;
-frame = createModuleFrame(moduleUrl, {
-  ...platformHandlers(state, () => frame?.close()),
-  ...hostActionHandlers(state),
-});
+frame = createModuleFrame(
+  moduleUrl,
+  {
+    ...platformHandlers(state, () => frame?.close()),
+    ...hostActionHandlers(state),
+  },
+  {
+    page: (url) => state.recordConsole("page", `module page loaded · ${url}`, null),
+    console: (level, text, afterReply) => state.recordConsole(level, text, afterReply),
+    uncaught: (text, afterReply) => state.recordConsole("uncaught", text, afterReply),
+    call: (id, channel, method) => state.nameCall(id, `${channel} "${method}"`),
+  },
+);
 frame.host.onReady((session) => {
   state.update((s) => (s.moduleSession = session));
   state.log(`module ready · session ${session}`);

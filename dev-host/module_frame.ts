@@ -1,6 +1,8 @@
 /** The module's iframe inside the phone frame, and the bridge host that talks to it. */
 import { createModuleHost } from "../web-host/bridge-host";
-import type { HandlerTable, ModuleHost } from "../web-host/bridge-host";
+import type { ModuleHost } from "../web-host/bridge-host";
+import { traceCalls, type TracedTable } from "./call_trace";
+import { type FrameEvents, watchModuleFrame } from "./frame_watch";
 
 /** The embedded module page and its life cycle. */
 export interface ModuleFrame {
@@ -12,14 +14,37 @@ export interface ModuleFrame {
   close(): void;
 }
 
-/** Creates the iframe for `url` (same origin as this page) with a host answering `handlers`. */
-export function createModuleFrame(url: URL, handlers: HandlerTable): ModuleFrame {
+/** What the dev host learns of the module frame: its pages, lines and failures, and its calls. */
+export interface ModuleFrameEvents extends FrameEvents {
+  call(id: string, channel: string, method: string): void;
+}
+
+/**
+ * Creates the iframe for `url` (same origin as this page) with a host answering `handlers`, and
+ * reports what each module page prints and how it fails to `events`.
+ */
+export function createModuleFrame(
+  url: URL,
+  handlers: TracedTable,
+  events: ModuleFrameEvents,
+): ModuleFrame {
   const iframe = document.createElement("iframe");
   iframe.title = "Module";
   iframe.dataset.module = "";
   // Listening starts before the page loads, so its first ready cannot be missed.
-  const host = createModuleHost(iframe, { origin: url.origin, handlers });
-  iframe.src = url.href;
+  const host = createModuleHost(iframe, {
+    origin: url.origin,
+    handlers: traceCalls(window, iframe, handlers, (id, channel, method) =>
+      events.call(id, channel, method),
+    ),
+  });
+  const watch = watchModuleFrame(iframe, events);
+  host.onReady(() => watch.attach());
+  const load = (href: string) => {
+    iframe.src = href;
+    watch.navigating();
+  };
+  load(url.href);
   return {
     iframe,
     host,
@@ -30,7 +55,7 @@ export function createModuleFrame(url: URL, handlers: HandlerTable): ModuleFrame
           resolve();
         });
       });
-      iframe.src = url.href;
+      load(url.href);
       return next;
     },
     close() {

@@ -1,9 +1,10 @@
 /** The platform services a native Android host gives the module, simulated on the dev host's state. */
 import { PLATFORM_CHANNELS } from "../src/bridge/channels";
 import { PlatformError } from "../web-host/bridge-host";
-import type { HandlerTable, Value } from "../web-host/bridge-host";
+import type { Value } from "../web-host/bridge-host";
 import { boolArg, bytesArg, numberArg, optionalTextArg, textArg } from "./args";
 import { describePicture } from "./format";
+import type { TracedTable } from "./call_trace";
 import type { DevHostState } from "./state";
 import { isInsideDirectory } from "./storage_path";
 
@@ -13,17 +14,17 @@ export function pause(state: DevHostState): Promise<void> {
 }
 
 /** Handlers of the platform channels; `closeScreen` ends the module's page after the reply. */
-export function platformHandlers(state: DevHostState, closeScreen: () => void): HandlerTable {
+export function platformHandlers(state: DevHostState, closeScreen: () => void): TracedTable {
   return {
     [PLATFORM_CHANNELS.directories]: {
-      externalStorageDirectory: () => {
+      externalStorageDirectory: (_args, call) => {
         const dir = state.externalStorageDirectory;
-        state.log(`external storage directory asked → ${dir ?? "none"}`);
+        state.log(`external storage directory asked → ${dir ?? "none"}`, "done", call);
         return dir;
       },
     },
     [PLATFORM_CHANNELS.files]: {
-      writeBytes: async (args) => {
+      writeBytes: async (args, call) => {
         const path = textArg(args, "path");
         const bytes = bytesArg(args, "bytes");
         const dir = state.externalStorageDirectory;
@@ -32,56 +33,56 @@ export function platformHandlers(state: DevHostState, closeScreen: () => void): 
         if (!isInsideDirectory(path, dir)) {
           throw fail("files/outside_storage", `Writes must stay inside ${dir}`, path);
         }
-        state.log(`writing… ${path}`, "progress");
+        const step = state.begin(`writing ${path}`, call);
         await pause(state);
         // One Map.set: a reader sees the old file or the new one, never a part of either.
         state.files.set(path, bytes);
-        state.log(`written ${path} · ${describePicture(bytes)}`);
+        step.done(`written ${path} · ${describePicture(bytes)}`);
         return null;
       },
     },
     [PLATFORM_CHANNELS.gallery]: {
-      saveImage: async (args) => {
+      saveImage: async (args, call) => {
         const bytes = bytesArg(args, "bytes");
         const quality = numberArg(args, "quality");
         const name = optionalTextArg(args, "name");
         const returnPath = boolArg(args, "returnPath");
-        state.log(`saving to gallery… (quality ${quality})`, "progress");
+        const step = state.begin(`saving to gallery (quality ${quality})`, call);
         await pause(state);
         state.update((s) => s.gallery.push({ bytes, quality, name }));
         const n = state.gallery.length;
-        state.log(`saved to gallery · picture #${n} · ${describePicture(bytes)}`);
+        step.done(`saved to gallery · picture #${n} · ${describePicture(bytes)}`);
         const filePath = returnPath ? `content://media/external/images/media/${1000 + n}` : null;
         return { isSuccess: true, filePath };
       },
     },
     [PLATFORM_CHANNELS.credentials]: {
-      write: (args) => {
+      write: (args, call) => {
         const key = textArg(args, "key");
         const value = textArg(args, "value");
         state.credentials.set(key, value);
-        state.log(`keystore: stored a value under "${key}"`);
+        state.log(`keystore: stored a value under "${key}"`, "done", call);
         return null;
       },
     },
     [PLATFORM_CHANNELS.screen]: {
-      close: () => {
+      close: (_args, call) => {
         state.update((s) => {
           s.closeRequests++;
           s.closed = true;
         });
-        state.log("the module asked to close its screen: module closed");
+        state.log("the module asked to close its screen: module closed", "done", call);
         // After this reply has been posted, as an activity's finish() would.
         setTimeout(closeScreen, 0);
         return null;
       },
     },
     [PLATFORM_CHANNELS.statusBar]: {
-      setStyle: (args) => {
+      setStyle: (args, call) => {
         const color = textArg(args, "color");
         const brightness = textArg(args, "brightness");
         state.update((s) => (s.statusBar = { color, brightness }));
-        state.log(`status bar: colour ${color}, ${brightness} icons`);
+        state.log(`status bar: colour ${color}, ${brightness} icons`, "done", call);
         return null;
       },
     },

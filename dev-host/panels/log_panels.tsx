@@ -17,6 +17,12 @@ function outcomeText(o: RequestOutcome): string {
   }
 }
 
+// A text other than "200" makes the module stop quietly; any other value is left to the module's
+// own reaction (a failure, once it reports one) to colour.
+function toneOf(o: RequestOutcome): string {
+  return o.kind === "answered" && !o.go && o.isText ? "stopped" : o.kind;
+}
+
 export function RequestsPanel(props: { state: DevHostState }) {
   const state = useDevHostState(props.state);
   return (
@@ -24,16 +30,27 @@ export function RequestsPanel(props: { state: DevHostState }) {
       {state.requests.length === 0 ? (
         <p class="empty-note">No requests yet.</p>
       ) : (
-        <ol class="requests">
+        // Scrolls when long; focusable so the keyboard can scroll it too.
+        <ol class="requests" tabIndex={0} aria-label="Requests so far">
           {state.requests.map((r, i) => {
             const o = state.outcomes[i] ?? { kind: "pending" };
+            const call = state.requestCalls[i] ?? null;
+            const failure = call === null ? undefined : state.moduleFailures.get(call);
             return (
               <li key={i}>
                 <div>
                   <code class="method">{r.method}</code>{" "}
                   <span class="args">{formatValue(r.args)}</span>
                 </div>
-                <div class={`outcome ${o.kind}`}>→ {outcomeText(o)}</div>
+                <div class={`outcome ${failure === undefined ? toneOf(o) : "failed"}`}>
+                  → {outcomeText(o)}
+                  {failure === undefined && toneOf(o) === "stopped" && (
+                    <span> · not the go-ahead: the module saves nothing</span>
+                  )}
+                  {failure !== undefined && (
+                    <span class="failure"> · the module failed: {failure} (see Console)</span>
+                  )}
+                </div>
               </li>
             );
           })}
@@ -44,6 +61,7 @@ export function RequestsPanel(props: { state: DevHostState }) {
 }
 
 const MARK = { progress: "…", done: "✓", error: "✗" } as const;
+const LABEL = { progress: "under way", done: "done", error: "failed" } as const;
 
 export function ProgressPanel(props: { state: DevHostState }) {
   const state = useDevHostState(props.state);
@@ -53,16 +71,25 @@ export function ProgressPanel(props: { state: DevHostState }) {
       {lines.length === 0 ? (
         <p class="empty-note">Nothing yet.</p>
       ) : (
-        <ol class="activity" aria-live="polite">
-          {lines.map((l, i) => (
-            <li key={state.activity.length - i} class={l.tone}>
-              <time>{l.at.toLocaleTimeString("en-GB")}</time>
-              <span class="mark" aria-hidden="true">
-                {MARK[l.tone]}
-              </span>
-              <span>{l.text}</span>
-            </li>
-          ))}
+        <ol class="activity" aria-live="polite" tabIndex={0} aria-label="Progress lines">
+          {lines.map((l, i) => {
+            const failure = l.callId ? state.moduleFailures.get(l.callId) : undefined;
+            const tone = failure === undefined ? l.tone : "error";
+            return (
+              <li key={state.activity.length - i} class={tone}>
+                <time>{l.at.toLocaleTimeString("en-GB")}</time>
+                <span class="mark" role="img" aria-label={LABEL[tone]}>
+                  {MARK[tone]}
+                </span>
+                <span>
+                  {l.text}
+                  {failure !== undefined && (
+                    <span class="failure"> · then the module failed: {failure}</span>
+                  )}
+                </span>
+              </li>
+            );
+          })}
         </ol>
       )}
     </Panel>

@@ -1,6 +1,8 @@
 /** The profile form with the sample doctor, and the Send button that calls "user_channel". */
 import { useEffect, useState } from "preact/hooks";
 import type { DevHost } from "../contract";
+import { reloadModule } from "../dev_host_api";
+import type { ModuleFrame } from "../module_frame";
 import { type ProfileForm, profileMessage, qrDataUri, sampleProfileForm } from "../sample_profile";
 import type { DevHostState } from "../state";
 import { useDevHostState } from "./hooks";
@@ -21,7 +23,38 @@ const MORE: [TextKey, string][] = [
   ["method", "Method name"],
 ];
 
-export function ProfilePanel(props: { state: DevHostState; devHost: DevHost }) {
+/** Sends the profile in the form; with `reload`, restarts the module once it has been stored. */
+export async function sendForm(
+  state: DevHostState,
+  devHost: DevHost,
+  frame: ModuleFrame,
+  reload: boolean,
+  qrUri?: string,
+): Promise<void> {
+  const form = state.profileForm;
+  let uri: string;
+  try {
+    uri = qrUri ?? (await qrDataUri(form.qrText));
+  } catch (error) {
+    const text = `not sent · the QR code text cannot be encoded: ${String(error)}`;
+    state.update((s) => (s.profileReply = { tone: "error", text }));
+    return;
+  }
+  const reply = await devHost.sendProfile(profileMessage(form, uri), form.method);
+  // A reload that fails says so in its own progress line.
+  if (reply.ok && reload) await reloadModule(state, frame).catch(() => undefined);
+}
+
+/** What the card shows after the last send, and what to do about it. */
+function afterSend(state: DevHostState): string | null {
+  if (!state.profileSent || state.profileReply?.tone !== "done") return null;
+  return state.reloadedSinceProfile
+    ? "The module was restarted: the card shows this profile."
+    : "Stored by the module. The card reads the profile when it starts, so it shows this one " +
+        "after a reload: press Reload module, or use Send and reload.";
+}
+
+export function ProfilePanel(props: { state: DevHostState; devHost: DevHost; frame: ModuleFrame }) {
   const state = useDevHostState(props.state);
   const form = state.profileForm;
   const [qr, setQr] = useState({ text: "", uri: "", error: "" });
@@ -42,19 +75,27 @@ export function ProfilePanel(props: { state: DevHostState; devHost: DevHost }) {
       <input value={form[key]} onInput={(e) => edit({ [key]: e.currentTarget.value })} />
     </label>
   );
-  const send = async () => {
-    const uri = qr.text === form.qrText ? qr.uri : await qrDataUri(form.qrText);
-    await props.devHost.sendProfile(profileMessage(form, uri), form.method);
-  };
+  const send = (reload: boolean) =>
+    sendForm(
+      state,
+      props.devHost,
+      props.frame,
+      reload,
+      qr.text === form.qrText ? qr.uri : undefined,
+    );
   const reply = state.profileReply;
+  const note = afterSend(state);
 
   return (
-    <Panel title="Profile" hint='Sent to the module on "user_channel".'>
+    <Panel
+      title="Profile"
+      hint='Sent to the module on "user_channel"; the card shows a new profile after a reload.'
+    >
       <form
         class="form"
         onSubmit={(e) => {
           e.preventDefault();
-          void send();
+          void send(false);
         }}
       >
         <div class="avatar-row">
@@ -108,8 +149,9 @@ export function ProfilePanel(props: { state: DevHostState; devHost: DevHost }) {
         </label>
         <div class="inline thirds">{MORE.map(input)}</div>
         <div class="actions">
-          <button type="submit" class="primary">
-            Send profile
+          <button type="submit">Send profile</button>
+          <button type="button" class="primary" onClick={() => void send(true)}>
+            Send and reload
           </button>
           <button type="button" onClick={() => edit(sampleProfileForm())}>
             Reset to sample
@@ -118,6 +160,7 @@ export function ProfilePanel(props: { state: DevHostState; devHost: DevHost }) {
         <p class={`reply ${reply?.tone ?? ""}`} role="status" aria-label="Profile reply">
           {reply ? reply.text : "Not sent yet."}
         </p>
+        {note && <p class="send-note">{note}</p>}
       </form>
     </Panel>
   );

@@ -1,4 +1,4 @@
-// Accessibility of the card page and its share dialog, checked by axe-core.
+// Accessibility of the card page, its share dialog and the dev host, checked by axe-core.
 import { expect, test } from "./fixtures";
 import { seriousViolations } from "./axe";
 import { profileMessage, showProfile } from "./card_helpers";
@@ -46,4 +46,23 @@ test.describe("the module", () => {
     await devHost.page.keyboard.press("Escape");
     await expect(dialog).toBeHidden();
   });
+});
+
+test("the dev host at 1280 × 800 has no serious violation, with every panel filled", async ({
+  devHost,
+}) => {
+  const { page } = devHost;
+  expect(page.viewportSize()).toEqual({ width: 1280, height: 800 });
+  await expect(page.getByRole("complementary", { name: "Getting started" })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+
+  await page.getByRole("button", { name: "Send and reload" }).click();
+  await expect(devHost.moduleFrame().locator(".doctor-name")).toHaveText("林晓禾");
+  await devHost.moduleFrame().getByRole("button", { name: "保存图片" }).click();
+  await expect(page.getByRole("region", { name: "Gallery" }).getByRole("img")).toBeVisible();
+  await page.getByLabel("No external storage on this device").check();
+  await devHost.moduleFrame().getByRole("button", { name: "微信分享" }).click();
+  await devHost.moduleFrame().getByRole("button", { name: "微信朋友圈" }).click();
+  await expect(page.getByRole("region", { name: "Console" })).toContainText("1 error");
+  expect(await seriousViolations(page)).toEqual([]);
 });

@@ -62,11 +62,17 @@ test("a share shows its progress, writes the card file and lands in the gallery"
   await frame.getByText("微信朋友圈").click();
 
   const progress = page.getByRole("region", { name: "Progress" });
-  await expect(progress).toContainText(
-    "writing… /storage/emulated/0/Android/data/com.example.host/files/test.png",
-  );
+  const writing = progress.getByRole("listitem").filter({ hasText: "test.png" });
+  await expect(writing.getByRole("img", { name: "under way" })).toBeVisible();
   await expect(progress).toContainText("ShareMoments: sent");
   await expect(progress).toContainText("saved to gallery · picture #1");
+  // Each step ends in its own line: nothing is left under way once the share is over.
+  await expect(writing).toContainText(
+    "written /storage/emulated/0/Android/data/com.example.host/files/test.png",
+  );
+  await expect(writing.getByRole("img", { name: "done" })).toBeVisible();
+  await expect(progress.getByRole("img", { name: "under way" })).toHaveCount(0);
+  await expect(progress.getByRole("img", { name: "failed" })).toHaveCount(0);
 
   const storage = page.getByRole("region", { name: "External storage" });
   await expect(storage).toContainText(

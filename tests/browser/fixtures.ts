@@ -26,10 +26,16 @@ export interface DevHostFixture {
 const REPORT = "__devHostFixtureReport";
 
 // Runs in every frame before its own scripts. Wraps the module's console so each line is reported
-// with its frame known, rather than guessed from a script URL.
+// with its frame known, rather than guessed from a script URL. The module's first page may take over
+// the window of its frame's initial blank document (same origin), and then this does not run again,
+// so frames are wired while still blank and the page is told by its location at each report.
 function installProbe(reportName: string): void {
+  const marks = window as unknown as Record<string, unknown>;
+  if (marks[`${reportName}Installed`] === true) return;
+  marks[`${reportName}Installed`] = true;
+  const inModule = () => location.pathname.endsWith("/module.html");
   const report = (kind: string, type: string, text: string): void => {
-    const fn = (window as unknown as Record<string, unknown>)[reportName];
+    const fn = marks[reportName];
     if (typeof fn === "function") void (fn as (...a: string[]) => Promise<void>)(kind, type, text);
   };
   const describe = (v: unknown): string => {
@@ -41,20 +47,20 @@ function installProbe(reportName: string): void {
       return String(v);
     }
   };
-  if (location.pathname.endsWith("/module.html")) {
+  if (window !== window.top) {
     for (const type of ["log", "debug", "info", "warn", "error"] as const) {
       const original = console[type].bind(console);
       console[type] = (...args: unknown[]) => {
-        report("console", type, args.map(describe).join(" "));
+        if (inModule()) report("console", type, args.map(describe).join(" "));
         original(...args);
       };
     }
   }
-  const where = location.pathname.endsWith("/module.html") ? "module" : "host";
+  const where = () => (inModule() ? "module" : "host");
   addEventListener("error", (e) =>
-    report("error", where, e.error instanceof Error ? describe(e.error) : e.message),
+    report("error", where(), e.error instanceof Error ? describe(e.error) : e.message),
   );
-  addEventListener("unhandledrejection", (e) => report("error", where, describe(e.reason)));
+  addEventListener("unhandledrejection", (e) => report("error", where(), describe(e.reason)));
 }
 
 /** `test` with the `devHost` fixture; import `{ test, expect }` from here. */
