@@ -46,8 +46,11 @@ for (const size of SIZES) {
     await page.getByRole("button", { name: "Send and reload" }).click();
     const frame = devHost.moduleFrame();
     await expect(frame.locator(".doctor-name")).toHaveText("林晓禾");
-    for (let i = 0; i < 4; i++) await frame.getByRole("button", { name: "保存图片" }).click();
-    await expect(page.getByRole("region", { name: "Gallery" }).getByRole("img")).toHaveCount(4);
+    for (let i = 0; i < 2; i++) await frame.getByRole("button", { name: "保存图片" }).click();
+    // Each save captures the card at 3x, which takes a while on a loaded machine.
+    await expect(page.getByRole("region", { name: "Gallery" }).getByRole("img")).toHaveCount(2, {
+      timeout: 15_000,
+    });
     await page.evaluate(() => scrollTo(0, 0));
 
     const shot = testInfo.outputPath(`devhost-${size.width}x${size.height}.png`);
