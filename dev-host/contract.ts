@@ -36,7 +36,7 @@ export interface DevHost {
   gallery: GalleryPicture[];
   credentials: Map<string, string>;
   closeRequests: number;
-  /** Restarts the module page, keeping its storage; resolves when the new session is ready. */
+  /** Restarts the module page, keeping its storage; resolves when the new session is ready, rejects if none is within 20 s. */
   reload(): Promise<void>;
 }
 

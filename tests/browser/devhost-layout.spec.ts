@@ -36,58 +36,62 @@ const SIZES = [
 ];
 
 for (const size of SIZES) {
-  test(`at ${size.width} × ${size.height} every panel is reachable and none overlaps another`, async ({
-    devHost,
-  }, testInfo) => {
-    const { page } = devHost;
-    await page.setViewportSize(size);
-    const before = await boxes(page);
+  test.describe(`${size.width} × ${size.height}`, () => {
+    // The page opens at this size, so its column count is settled before the first measure.
+    test.use({ viewport: size });
 
-    await page.getByRole("button", { name: "Send and reload" }).click();
-    const frame = devHost.moduleFrame();
-    await expect(frame.locator(".doctor-name")).toHaveText("林晓禾");
-    for (let i = 0; i < 2; i++) await frame.getByRole("button", { name: "保存图片" }).click();
-    // Each save captures the card at 3x, which takes a while on a loaded machine.
-    await expect(page.getByRole("region", { name: "Gallery" }).getByRole("img")).toHaveCount(2, {
-      timeout: 15_000,
-    });
-    await page.evaluate(() => scrollTo(0, 0));
+    test(`at ${size.width} × ${size.height} every panel is reachable and none overlaps another`, async ({
+      devHost,
+    }, testInfo) => {
+      const { page } = devHost;
+      const before = await boxes(page);
 
-    const shot = testInfo.outputPath(`devhost-${size.width}x${size.height}.png`);
-    await page.screenshot({ path: shot, fullPage: true });
-    await testInfo.attach(`dev host at ${size.width} × ${size.height}`, {
-      path: shot,
-      contentType: "image/png",
-    });
-
-    const after = await boxes(page);
-    expect(after.map((b) => b.name)).toEqual(before.map((b) => b.name));
-    expect(after.filter((b) => b.name.startsWith("phone"))).toHaveLength(1);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
-      size.width,
-    );
-    for (const [i, a] of after.entries()) {
-      expect(a.overflow, `${a.name} is wider than its box`).toBe(false);
-      expect(a.x, `${a.name} starts off the page`).toBeGreaterThanOrEqual(0);
-      expect(a.right, `${a.name} runs off the page`).toBeLessThanOrEqual(size.width);
-      // Panels keep their column however much the lists above them hold.
-      expect(a.x, `${a.name} moved sideways`).toBe(before[i]?.x);
-      for (const b of after.slice(i + 1)) {
-        const apart = a.right <= b.x || b.right <= a.x || a.bottom <= b.y || b.bottom <= a.y;
-        expect(apart, `${a.name} overlaps ${b.name}`).toBe(true);
-      }
-    }
-
-    // Reachable: scrolled to, each panel's heading is the element under the pointer.
-    for (const panel of await page.locator(".panel").all()) {
-      const heading = panel.locator("h2");
-      await heading.scrollIntoViewIfNeeded();
-      const hit = await heading.evaluate((h) => {
-        const r = h.getBoundingClientRect();
-        return h.contains(document.elementFromPoint(r.x + 4, r.y + r.height / 2));
+      await page.getByRole("button", { name: "Send and reload" }).click();
+      const frame = devHost.moduleFrame();
+      await expect(frame.locator(".doctor-name")).toHaveText("林晓禾");
+      for (let i = 0; i < 2; i++) await frame.getByRole("button", { name: "保存图片" }).click();
+      // Each save captures the card at 3x, which takes a while on a loaded machine.
+      await expect(page.getByRole("region", { name: "Gallery" }).getByRole("img")).toHaveCount(2, {
+        timeout: 15_000,
       });
-      expect(hit, `${await heading.textContent()} is covered`).toBe(true);
-    }
+      await page.evaluate(() => scrollTo(0, 0));
+
+      const shot = testInfo.outputPath(`devhost-${size.width}x${size.height}.png`);
+      await page.screenshot({ path: shot, fullPage: true });
+      await testInfo.attach(`dev host at ${size.width} × ${size.height}`, {
+        path: shot,
+        contentType: "image/png",
+      });
+
+      const after = await boxes(page);
+      expect(after.map((b) => b.name)).toEqual(before.map((b) => b.name));
+      expect(after.filter((b) => b.name.startsWith("phone"))).toHaveLength(1);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        size.width,
+      );
+      for (const [i, a] of after.entries()) {
+        expect(a.overflow, `${a.name} is wider than its box`).toBe(false);
+        expect(a.x, `${a.name} starts off the page`).toBeGreaterThanOrEqual(0);
+        expect(a.right, `${a.name} runs off the page`).toBeLessThanOrEqual(size.width);
+        // Panels keep their column however much the lists above them hold.
+        expect(a.x, `${a.name} moved sideways`).toBe(before[i]?.x);
+        for (const b of after.slice(i + 1)) {
+          const apart = a.right <= b.x || b.right <= a.x || a.bottom <= b.y || b.bottom <= a.y;
+          expect(apart, `${a.name} overlaps ${b.name}`).toBe(true);
+        }
+      }
+
+      // Reachable: scrolled to, each panel's heading is the element under the pointer.
+      for (const panel of await page.locator(".panel").all()) {
+        const heading = panel.locator("h2");
+        await heading.scrollIntoViewIfNeeded();
+        const hit = await heading.evaluate((h) => {
+          const r = h.getBoundingClientRect();
+          return h.contains(document.elementFromPoint(r.x + 4, r.y + r.height / 2));
+        });
+        expect(hit, `${await heading.textContent()} is covered`).toBe(true);
+      }
+    });
   });
 }
 
