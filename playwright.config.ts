@@ -1,7 +1,10 @@
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "./scripts/chromium.mjs";
+import { testServerPort } from "./scripts/test_port.mjs";
 
-const PORT = Number(process.env.PW_PORT ?? 5180);
+// A free port unless PW_PORT names one. The tests always start their own server there and never
+// reuse one already listening: on a shared machine that may be another checkout's.
+const PORT = await testServerPort();
 
 export default defineConfig({
   testDir: "tests/browser",
@@ -22,7 +25,7 @@ export default defineConfig({
     command: `npx vite --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${PORT}/index.html`,
     env: { CARD_TEST_SERVER: "1" },
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
     timeout: 60_000,
   },
 });
