@@ -1,8 +1,12 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
+import { MODULE_PAGE, outputDir } from "./scripts/build_paths.mjs";
 import { embeddingPolicy } from "./scripts/embedding_policy.ts";
 
 const root = import.meta.dirname;
+
+// The dev server serves the module, the dev host and the test pages from the checkout; `vite build`
+// with this file builds the module alone (the dev host and the web host package have their own files).
 
 export default defineConfig({
   base: "./",
@@ -18,12 +22,9 @@ export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: {
     target: "es2022",
-    rollupOptions: {
-      input: {
-        index: resolve(root, "index.html"),
-        module: resolve(root, "module.html"),
-      },
-    },
+    outDir: outputDir("module"),
+    emptyOutDir: true,
+    rollupOptions: { input: { module: resolve(root, MODULE_PAGE) } },
   },
   test: {
     include: ["tests/unit/**/*.test.{ts,tsx}"],

@@ -10,7 +10,12 @@ import { DevHostState } from "./state";
 import "./devhost.css";
 
 const state = new DevHostState();
-const moduleUrl = new URL("module.html?platform=android", location.href);
+// Beside the checkout's dev server the module is next door; the built dev host names its own place.
+const modulePage: unknown = import.meta.env.VITE_MODULE_PAGE;
+const moduleUrl = new URL(
+  `${typeof modulePage === "string" ? modulePage : "module.html"}?platform=android`,
+  location.href,
+);
 let frame: ModuleFrame | null = null;
 frame = createModuleFrame(
   moduleUrl,
