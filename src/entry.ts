@@ -1,4 +1,5 @@
 /** The module page's entry: start the host bridge, bind the platform services, then start the UI. */
+import { PROFILE_CHANNEL } from "./host_actions";
 import { main } from "./main";
 import { getDefaultBridge } from "./platform/bridge";
 import { refusedParentWarning } from "./platform/framing";
@@ -12,8 +13,9 @@ import { installGlobalErrorReport, reportError } from "./toolkit";
 installGlobalErrorReport(window);
 const refused = refusedParent();
 if (refused) console.warn(refusedParentWarning(refused.parent, refused.allowed));
-// The bridge listens before anything else so that the host's early calls are held, not lost.
-getDefaultBridge();
+// The bridge listens before anything else so that the host's early calls are held, not lost. Its
+// ready names the channels the module answers on; the handlers themselves come during start-up.
+getDefaultBridge([PROFILE_CHANNEL]);
 try {
   registerPlatformServices(detectOperatingSystem(location.search, navigator.userAgent));
 } catch (error) {

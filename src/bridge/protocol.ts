@@ -2,6 +2,15 @@
 
 export const PROTOCOL = "card-bridge/1";
 
+/**
+ * The revision of protocol 1 this side speaks, "1.<minor>": a minor step only adds what a peer of an
+ * earlier revision may ignore. A `ready` without one comes from revision 1.0.
+ */
+export const PROTOCOL_VERSION = "1.1";
+
+/** The tag's stem: every major version of this bridge tags its messages "card-bridge/<major>". */
+const PROTOCOL_FAMILY = "card-bridge/";
+
 /** Largest message, in bytes of its encoded form, that either side accepts. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
@@ -42,6 +51,12 @@ export interface ReadyEnvelope {
   session: string;
   /** Present on the host's answer: the module session it acknowledges. */
   ack?: string;
+  /** The module's: the protocol revision it speaks, e.g. "1.1". */
+  protocolVersion?: string;
+  /** The module's: its release version, e.g. "0.2.0". */
+  moduleVersion?: string;
+  /** The module's: the channels it answers calls on. */
+  channels?: string[];
 }
 export type Envelope =
   CallEnvelope | ReplyEnvelope | ErrorEnvelope | NotImplementedEnvelope | ReadyEnvelope;
@@ -150,11 +165,32 @@ export function parseEnvelope(raw: unknown): Parsed {
       if (ack !== undefined && typeof ack !== "string") return bad("ready ack must be text");
       const envelope: ReadyEnvelope = { protocol: PROTOCOL, type: "ready", session };
       if (typeof ack === "string") envelope.ack = ack;
+      // What a module says about itself is information: a malformed entry is left out, never a
+      // reason to drop the ready and leave the host waiting.
+      const protocolVersion = field("protocolVersion");
+      const moduleVersion = field("moduleVersion");
+      const channels = field("channels");
+      if (typeof protocolVersion === "string") envelope.protocolVersion = protocolVersion;
+      if (typeof moduleVersion === "string") envelope.moduleVersion = moduleVersion;
+      if (Array.isArray(channels) && channels.every((c) => typeof c === "string")) {
+        envelope.channels = [...channels];
+      }
       return { kind: "envelope", envelope };
     }
     default:
       return bad("unknown message type");
   }
+}
+
+/**
+ * The tag of a message of this bridge in another major version ("card-bridge/2"), or null for
+ * one of ours or one that is not the bridge's at all.
+ */
+export function otherProtocolVersion(raw: unknown): string | null {
+  if (typeof raw !== "object" || raw === null || !Object.hasOwn(raw, "protocol")) return null;
+  const protocol = (raw as { protocol: unknown }).protocol;
+  if (typeof protocol !== "string" || protocol === PROTOCOL) return null;
+  return protocol.startsWith(PROTOCOL_FAMILY) ? protocol : null;
 }
 
 /** A random prefix for call ids, so ids of an earlier page load can never match this one. */

@@ -1,13 +1,17 @@
 /** The module's end of the host bridge: calls both ways over one transport. */
+import { version as MODULE_VERSION } from "../../package.json";
 import { BridgeErrors, NotImplementedError, PlatformError } from "../bridge/errors";
 import {
   callIdSequence,
   MAX_MESSAGE_BYTES,
   newSessionId,
+  otherProtocolVersion,
   parseEnvelope,
   PROTOCOL,
+  PROTOCOL_VERSION,
   type CallEnvelope,
   type Envelope,
+  type ReadyEnvelope,
   type Value,
 } from "../bridge/protocol";
 import { answerCall, errorReply, failureReply, type InboundHandler } from "../bridge/reply";
@@ -48,14 +52,18 @@ export class Bridge {
   /** True until start-up has installed its handlers (or the hold limit has passed). */
   private holding = true;
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly channels: readonly string[] | null;
   private markReady: () => void = () => {};
   private unsubscribe: (() => void) | null = null;
+  private versionReported = false;
 
+  /** `channels` are the channels the module answers on, announced in `ready` (omitted: unknown). */
   constructor(
     readonly transport: HostTransport,
-    options: { session?: string } = {},
+    options: { session?: string; channels?: readonly string[] } = {},
   ) {
     this.session = options.session ?? newSessionId();
+    this.channels = options.channels ?? null;
     this.nextId = callIdSequence(this.session);
     this.ready = new Promise((resolve) => (this.markReady = resolve));
   }
@@ -65,7 +73,15 @@ export class Bridge {
     if (this.unsubscribe) return;
     this.unsubscribe = this.transport.onReceive((raw, meta) => this.receive(raw, meta));
     if (this.holding) this.holdTimer = setTimeout(() => this.endHolding(), HOLD_LIMIT_MS);
-    this.trySend({ protocol: PROTOCOL, type: "ready", session: this.session });
+    const ready: ReadyEnvelope = {
+      protocol: PROTOCOL,
+      type: "ready",
+      session: this.session,
+      protocolVersion: PROTOCOL_VERSION,
+      moduleVersion: MODULE_VERSION,
+    };
+    if (this.channels) ready.channels = [...this.channels];
+    this.trySend(ready);
   }
 
   /** Stops listening and fails the calls still waiting with "bridge/disconnected". */
@@ -144,7 +160,10 @@ export class Bridge {
 
   private receive(raw: unknown, meta: ReceiveMeta): void {
     const parsed = parseEnvelope(raw);
-    if (parsed.kind === "foreign") return;
+    if (parsed.kind === "foreign") {
+      this.reportOtherVersion(raw);
+      return;
+    }
     if (meta.fault !== null || parsed.kind === "bad") {
       const id =
         parsed.kind === "bad" ? parsed.id : "id" in parsed.envelope ? parsed.envelope.id : null;
@@ -236,6 +255,18 @@ export class Bridge {
   }
 
   /** Sends what cannot be answered any further; a transport that fails here has no way back anyway. */
+  // A host of another major version cannot read our answers, nor we its calls: say so once, where
+  // the app's developer looks, instead of ignoring it as someone else's traffic.
+  private reportOtherVersion(raw: unknown): void {
+    const other = otherProtocolVersion(raw);
+    if (other === null || this.versionReported) return;
+    this.versionReported = true;
+    console.error(
+      `The host speaks ${other}, but this module (${MODULE_VERSION}) speaks ${PROTOCOL} ` +
+        `(revision ${PROTOCOL_VERSION}); its messages are ignored. Use a host of the same major version.`,
+    );
+  }
+
   private trySend(envelope: Envelope): void {
     try {
       this.transport.send(envelope);
@@ -247,10 +278,13 @@ export class Bridge {
 
 let defaultBridge: Bridge | null = null;
 
-/** The page's bridge, created and started on first use over the transport this window offers. */
-export function getDefaultBridge(): Bridge {
+/**
+ * The page's bridge, created and started on first use over the transport this window offers;
+ * `channels` (read on that first use only) are announced in its `ready`.
+ */
+export function getDefaultBridge(channels?: readonly string[]): Bridge {
   if (!defaultBridge) {
-    defaultBridge = new Bridge(selectTransport());
+    defaultBridge = new Bridge(selectTransport(), channels ? { channels } : {});
     defaultBridge.start();
   }
   return defaultBridge;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { version } from "../../../package.json";
 import {
   Bridge,
   HOLD_LIMIT_MS,
@@ -11,7 +12,12 @@ import {
   NotImplementedError,
   PlatformError,
 } from "../../../src/platform/channel";
-import { MAX_MESSAGE_BYTES, PROTOCOL, type Value } from "../../../src/bridge/protocol";
+import {
+  MAX_MESSAGE_BYTES,
+  PROTOCOL,
+  PROTOCOL_VERSION,
+  type Value,
+} from "../../../src/bridge/protocol";
 import { selectTransport, type HostWindow } from "../../../src/platform/transports/select";
 import { createFakeHost, type FakeHost, type HostAnswer } from "../helpers/fake_host";
 
@@ -71,10 +77,46 @@ describe("module → host calls", () => {
     expect(host.calls).toEqual([{ channel: "c", method: "m", args: { a: 1 } }]);
   });
 
-  it("starts with ready and settles bridge.ready on the host's ack", async () => {
+  it("starts with ready, naming the protocol revision and the module's version, and settles bridge.ready on the host's ack", async () => {
     host = createFakeHost({ session: "s1" });
     await host.bridge.ready;
-    expect(host.sent[0]).toEqual({ protocol: PROTOCOL, type: "ready", session: "s1" });
+    expect(host.sent[0]).toEqual({
+      protocol: PROTOCOL,
+      type: "ready",
+      session: "s1",
+      protocolVersion: PROTOCOL_VERSION,
+      moduleVersion: version,
+    });
+  });
+
+  it("names the channels it answers on in ready, when it was told them", () => {
+    const sent: unknown[] = [];
+    const bridge = new Bridge(
+      { kind: "iframe", send: (e) => sent.push(e), onReceive: () => () => {}, acknowledged() {} },
+      { session: "s9", channels: ["user_channel"] },
+    );
+    bridge.start();
+    expect(sent).toEqual([expect.objectContaining({ session: "s9", channels: ["user_channel"] })]);
+  });
+
+  it("reports a host of another major version once, and answers none of its messages", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    host = createFakeHost({ session: "s3" });
+    await host.ready;
+    const call = {
+      type: "call",
+      id: "h.1",
+      channel: "user_channel",
+      method: "setProfile",
+      args: {},
+    };
+    host.post({ ...call, protocol: "card-bridge/2" });
+    host.post({ ...call, id: "h.2", protocol: "card-bridge/2" });
+    host.post({ ...call, id: "h.3", protocol: "other-bridge/1" });
+    await flush();
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(String(error.mock.calls[0]?.[0])).toMatch(/card-bridge\/2.*card-bridge\/1/);
+    expect(host.sent.filter((m) => (m as { type?: string }).type !== "ready")).toEqual([]);
   });
 
   it("ignores a reply carrying an earlier session's id", async () => {
