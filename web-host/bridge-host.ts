@@ -4,15 +4,17 @@ import { cloneSize } from "../src/bridge/message_size";
 import {
   MAX_MESSAGE_BYTES,
   PROTOCOL,
+  PROTOCOL_VERSION,
   callIdSequence,
   newSessionId,
   parseEnvelope,
 } from "../src/bridge/protocol";
-import type { CallEnvelope, Envelope, Value } from "../src/bridge/protocol";
+import type { CallEnvelope, Envelope, ReadyEnvelope, Value } from "../src/bridge/protocol";
 import { errorReply, messageOf } from "../src/bridge/reply";
 import { reasonOf, runHandler, sendableReply, type MethodHandler } from "./call_answer";
 import { FramePort } from "./frame_port";
 import { MethodHandlers, type HandlerTable } from "./method_handlers";
+import { moduleInfo, readyOfOtherVersion, type ModuleInfo } from "./module_check";
 import { ModuleSession } from "./module_session";
 import { PendingCalls } from "./pending_calls";
 import { DEFAULT_READY_TIMEOUT_MS, notReadyMessage, ReadyDeadline } from "./ready_deadline";
@@ -20,7 +22,9 @@ import { DEFAULT_READY_TIMEOUT_MS, notReadyMessage, ReadyDeadline } from "./read
 export { NotImplementedError, PlatformError };
 /** The bridge's error under the name this library has always published. */
 export { PlatformError as HostError };
-export type { HandlerTable, MethodHandler, Value };
+export type { HandlerTable, MethodHandler, ModuleInfo, Value };
+/** The protocol this library speaks, and its revision. */
+export { PROTOCOL, PROTOCOL_VERSION };
 
 /** Settings of `createModuleHost`. */
 export interface ModuleHostOptions {
@@ -36,11 +40,19 @@ export interface ModuleHostOptions {
 
 /** One embedded module, seen from the host page. */
 export interface ModuleHost {
-  /** Resolves when the module's bridge has said "ready". */
+  /**
+   * Resolves when the module's bridge has said "ready"; rejects with `PlatformError`
+   * "bridge/version_mismatch" when the module speaks another version of the protocol.
+   */
   readonly ready: Promise<void>;
   /** The module session that said ready last, or null before the first. */
   readonly session: string | null;
-  /** Calls a method inside the module; rejects with `PlatformError` or `NotImplementedError`. */
+  /** What the module said about itself in its latest ready, or null before the first. */
+  readonly module: ModuleInfo | null;
+  /**
+   * Calls a method inside the module; rejects with `PlatformError` or `NotImplementedError` (at
+   * once for a channel the module's ready did not name).
+   */
   invokeMethod(channel: string, method: string, args?: Value): Promise<Value>;
   /** Installs (or, with null, removes) the handler of one method. */
   setHandler(channel: string, method: string, handler: MethodHandler | null): void;
@@ -68,8 +80,11 @@ export function createModuleHost(
     notReadyMessage(readyTimeoutMs, iframe.src, port.origin, hostWindow.location.origin),
   );
   let disposed = false;
+  // Set when the module turned out to speak another protocol version: the host is closed for good.
+  let mismatch: PlatformError | null = null;
 
   async function invokeMethod(channel: string, method: string, args: Value = null): Promise<Value> {
+    if (mismatch) throw mismatch;
     if (disposed) throw disconnected("The host was disposed");
     const call: CallEnvelope = {
       protocol: PROTOCOL,
@@ -88,6 +103,8 @@ export function createModuleHost(
     // Before the module's first ready nothing listens inside the frame, so the call waits, up to
     // the deadline. Ready comes first in the race: once it has settled, it wins.
     await Promise.race([moduleSession.ready, moduleSession.gone, deadline.passed]);
+    const channels = moduleSession.module?.channels;
+    if (channels && !channels.includes(channel)) throw new NotImplementedError(channel, method);
     return new Promise<Value>((resolve, reject) => {
       pending.add({ call, resolve, reject });
       try {
@@ -116,18 +133,46 @@ export function createModuleHost(
     }
   }
 
-  function onReady(session: string): void {
+  function onReady(envelope: ReadyEnvelope): void {
+    const info = moduleInfo(envelope);
+    if (info instanceof PlatformError) {
+      closeOnMismatch(info);
+      return;
+    }
+    const session = envelope.session;
     port.post({ protocol: PROTOCOL, type: "ready", session: hostSession, ack: session });
+    moduleSession.module = info;
     const previous = moduleSession.arrive(session);
     if (previous === undefined) return;
     if (previous !== null) pending.rejectAll(disconnected("The module page was reloaded"));
     moduleSession.announce(session);
   }
 
+  // A module of another protocol version cannot read our calls nor we its answers: rather than
+  // wait for replies that cannot come, say so and fail everything that waits or will ask.
+  function closeOnMismatch(error: PlatformError): void {
+    console.error(`bridge-host: ${error.message}`);
+    mismatch = error;
+    close(error);
+  }
+
+  function close(error: PlatformError): void {
+    disposed = true;
+    deadline.stop();
+    hostWindow?.removeEventListener("message", onMessage);
+    if (error === mismatch) moduleSession.fail(error);
+    else moduleSession.end(error);
+    pending.rejectAll(error);
+  }
+
   function onMessage(event: MessageEvent<unknown>): void {
     if (!port.isFromModule(event)) return;
     const parsed = parseEnvelope(event.data);
-    if (parsed.kind === "foreign") return;
+    if (parsed.kind === "foreign") {
+      const error = readyOfOtherVersion(event.data);
+      if (error) closeOnMismatch(error);
+      return;
+    }
     if (parsed.kind === "bad") {
       if (parsed.id === null) return;
       if (pending.has(parsed.id)) {
@@ -138,7 +183,7 @@ export function createModuleHost(
     }
     const envelope = parsed.envelope;
     if (envelope.type === "ready") {
-      if (envelope.ack === undefined) onReady(envelope.session);
+      if (envelope.ack === undefined) onReady(envelope);
       return;
     }
     if (cloneSize(envelope) > MAX_MESSAGE_BYTES) {
@@ -182,17 +227,14 @@ export function createModuleHost(
     get session() {
       return moduleSession.id;
     },
+    get module() {
+      return moduleSession.module;
+    },
     invokeMethod,
     setHandler: (channel, method, handler) => handlers.set(channel, method, handler),
     onReady: (listener) => moduleSession.listen(listener),
     dispose() {
-      if (disposed) return;
-      disposed = true;
-      deadline.stop();
-      hostWindow.removeEventListener("message", onMessage);
-      const error = disconnected("The host was disposed");
-      moduleSession.end(error);
-      pending.rejectAll(error);
+      if (!disposed) close(disconnected("The host was disposed"));
     },
   };
 }

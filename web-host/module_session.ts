@@ -1,18 +1,27 @@
 /** Which page load of the module the host is talking to, and who waits for it to say ready. */
+import type { ModuleInfo } from "./module_check";
 
 /** The module session that said ready last, the `ready` promise and the ready listeners. */
 export class ModuleSession {
-  /** Resolves at the first ready. */
+  /** Resolves at the first ready; rejects when the module turns out to speak another protocol. */
   readonly ready: Promise<void>;
+  /** What the module said about itself in its latest ready, or null before the first. */
+  module: ModuleInfo | null = null;
   /** Rejects when the host is disposed, so that calls waiting for the first ready end too. */
   readonly gone: Promise<never>;
   private current: string | null = null;
   private readonly listeners = new Set<(session: string) => void>();
   private markReady!: () => void;
+  private failReady!: (error: Error) => void;
   private markGone!: (error: Error) => void;
 
   constructor() {
-    this.ready = new Promise<void>((resolve) => (this.markReady = resolve));
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.markReady = resolve;
+      this.failReady = reject;
+    });
+    // The host's console line reports a mismatch to a page that never looks at `ready`.
+    this.ready.catch(() => undefined);
     this.gone = new Promise<never>((_, reject) => (this.markGone = reject));
     this.gone.catch(() => undefined);
   }
@@ -53,6 +62,12 @@ export class ModuleSession {
 
   /** Ends waiting for a first ready with `error`. */
   end(error: Error): void {
+    this.markGone(error);
+  }
+
+  /** Ends waiting with `error`, and rejects `ready` with it unless a first ready came before. */
+  fail(error: Error): void {
+    this.failReady(error);
     this.markGone(error);
   }
 }

@@ -24,7 +24,11 @@ export class ReadyDeadline {
       }, ms);
     });
     this.passed.catch(() => undefined);
-    void ready.then(() => this.stop());
+    // A ready that rejects (a module of another protocol version) stops the clock too.
+    void ready.then(
+      () => this.stop(),
+      () => this.stop(),
+    );
   }
 
   /** Stops the clock: the module said ready, or the host was disposed. */

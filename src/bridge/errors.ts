@@ -9,6 +9,7 @@ export const BridgeErrors = {
   queueFull: "bridge/queue_full",
   /** Web host only: the module never said ready within the host's wait. */
   notReady: "bridge/not_ready",
+  versionMismatch: "bridge/version_mismatch",
 } as const;
 
 /**

@@ -1,10 +1,11 @@
 // The production build as an integrator takes it: the module output and the web host package,
 // served by a plain static server (not the dev server) to a plain page that uses only the package.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { buildOutput } from "../../scripts/build.mjs";
+import { ROOT } from "../../scripts/build_paths.mjs";
 import { profileMessage } from "./card_helpers";
 import { startStaticServer, type StaticServer } from "./fixtures/static-server";
 
@@ -52,7 +53,19 @@ test("a plain page with the built host package sends a profile to the built modu
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(`${server.origin}/plain-host.html`);
-  expect((await page.evaluate(() => window.plainHost.ready())).ok).toBe(true);
+  // The module names itself in its ready: the protocol revision, the release, what it serves.
+  const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+    version: string;
+  };
+  expect(await page.evaluate(() => window.plainHost.ready())).toEqual({
+    ok: true,
+    value: {
+      session: expect.any(String) as unknown,
+      protocolVersion: "1.1",
+      moduleVersion: version,
+      channels: ["user_channel"],
+    },
+  });
 
   const profile = await profileMessage(page, { avatar: "" });
   expect(await page.evaluate((p) => window.plainHost.sendProfile(p), profile)).toEqual({
