@@ -8,6 +8,7 @@
 package com.example.host.card
 
 import android.net.Uri
+import android.util.Log
 import android.webkit.WebView
 import androidx.webkit.JavaScriptReplyProxy
 import androidx.webkit.WebMessageCompat
@@ -26,6 +27,14 @@ class NotImplementedException : Exception()
 /** Answers one call from the module. */
 typealias MethodHandler = suspend (args: Any?) -> Any?
 
+/** What the module said about itself in its ready; null entries: its ready named none. */
+data class ModuleInfo(
+    val session: String,
+    val protocolVersion: String,
+    val moduleVersion: String?,
+    val channels: List<String>?,
+)
+
 /**
  * Lives on the main thread: WebView calls onPostMessage there, and every reply proxy call must be
  * made there too, so the maps below need no locks.
@@ -41,14 +50,29 @@ class CardBridgeHost(
     private val handlers = mutableMapOf<String, MutableMap<String, MethodHandler>>()
     private val pending = mutableMapOf<String, CompletableDeferred<Any?>>()
     private val ready = CompletableDeferred<Unit>()
+    private var mismatch: BridgeException? = null
+
+    /** What the module said in its latest ready, or null before the first. */
+    var module: ModuleInfo? = null
+        private set
 
     fun setHandler(channel: String, method: String, handler: MethodHandler) {
         handlers.getOrPut(channel) { mutableMapOf() }[method] = handler
     }
 
+    /** Waits for the module's first ready; throws "bridge/version_mismatch" for another protocol. */
+    suspend fun awaitReady(): ModuleInfo {
+        ready.await()
+        return module!!
+    }
+
     /** Calls a method in the module; waits for its first ready, since only then can we reach it. */
     suspend fun invokeMethod(channel: String, method: String, args: Any?): Any? {
+        mismatch?.let { throw it }
         ready.await()
+        mismatch?.let { throw it }
+        // A module that names its channels answers no others: fail at once, without a round trip.
+        if (module?.channels?.contains(channel) == false) throw NotImplementedException()
         val id = "$hostSession.${++nextCall}"
         val answer = CompletableDeferred<Any?>()
         pending[id] = answer
@@ -71,13 +95,26 @@ class CardBridgeHost(
             return
         }
         val m = runCatching { BridgeJson.decode(text) }.getOrNull() as? Map<*, *> ?: return
-        if (m["protocol"] != PROTOCOL) return
+        if (m["protocol"] != PROTOCOL) {
+            // Another major version of this bridge: we cannot talk to it, so say so instead of waiting.
+            val other = m["protocol"] as? String
+            if (other != null && other.startsWith(FAMILY) && m["type"] == "ready" && !m.containsKey("ack")) {
+                onMismatch(other, m["protocolVersion"] as? String, m["moduleVersion"] as? String)
+            }
+            return
+        }
         val id = m["id"] as? String
         when (m["type"]) {
             "ready" -> {
                 val session = m["session"] as? String ?: return
                 if (m.containsKey("ack")) return
-                onReady(session, replyProxy)
+                val revision = m["protocolVersion"] as? String ?: "1.0"
+                val moduleVersion = m["moduleVersion"] as? String
+                if (!REVISION.matches(revision)) return onMismatch(PROTOCOL, revision, moduleVersion)
+                // Self-description is information: a malformed entry is left out, never fatal.
+                val channels = (m["channels"] as? List<*>)?.takeIf { l -> l.all { it is String } }
+                    ?.map { it as String }
+                onReady(ModuleInfo(session, revision, moduleVersion, channels), replyProxy)
             }
             "call" -> {
                 if (id == null) return
@@ -98,8 +135,11 @@ class CardBridgeHost(
         }
     }
 
-    private fun onReady(session: String, replyProxy: JavaScriptReplyProxy) {
+    private fun onReady(info: ModuleInfo, replyProxy: JavaScriptReplyProxy) {
+        if (mismatch != null) return
+        val session = info.session
         proxy = replyProxy
+        module = info
         send(mapOf("protocol" to PROTOCOL, "type" to "ready", "session" to hostSession, "ack" to session))
         if (session == moduleSession) return
         val reloaded = moduleSession != null
@@ -112,6 +152,22 @@ class CardBridgeHost(
             }
         }
         ready.complete(Unit)
+    }
+
+    private fun onMismatch(protocol: String, revision: String?, moduleVersion: String?) {
+        if (mismatch != null) return
+        val error = BridgeException(
+            "bridge/version_mismatch",
+            "The module${moduleVersion?.let { " (version $it)" } ?: ""} speaks $protocol" +
+                "${revision?.let { " (revision $it)" } ?: ""}, but this host speaks $PROTOCOL " +
+                "(revision $PROTOCOL_VERSION). Use the host code of the module's release.",
+        )
+        mismatch = error
+        Log.e("CardBridgeHost", error.message!!)
+        val waiting = pending.values.toList()
+        pending.clear()
+        waiting.forEach { it.completeExceptionally(error) }
+        ready.completeExceptionally(error) // no effect when a ready of ours came first
     }
 
     private fun answer(replyProxy: JavaScriptReplyProxy, id: String, channel: String, method: String, args: Any?) {
@@ -164,6 +220,9 @@ class CardBridgeHost(
 
     companion object {
         const val PROTOCOL = "card-bridge/1"
+        const val PROTOCOL_VERSION = "1.1"
+        private const val FAMILY = "card-bridge/"
+        private val REVISION = Regex("""1\.\d+""")
         const val MAX_MESSAGE_BYTES = 16 * 1024 * 1024
 
         private fun randomSession(): String {

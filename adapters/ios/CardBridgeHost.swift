@@ -8,10 +8,19 @@
 // module's checks through it.
 import Foundation
 
+/// What the module said about itself in its ready; nil entries: its ready named none.
+struct ModuleInfo {
+    let session: String
+    let protocolVersion: String
+    let moduleVersion: String?
+    let channels: [String]?
+}
+
 @MainActor
 final class CardBridgeHost {
     typealias Handler = (Any?) async throws -> Any?
     static let protocolTag = "card-bridge/1"
+    static let protocolVersion = "1.1"
     static let maxMessageBytes = 16 * 1024 * 1024
 
     /// Delivers one JSON text to the page (set by the view controller).
@@ -22,17 +31,33 @@ final class CardBridgeHost {
     private var moduleSession: String?
     private var handlers: [String: [String: Handler]] = [:]
     private var pending: [String: CheckedContinuation<Any?, Error>] = [:]
-    private var readyWaiters: [CheckedContinuation<Void, Never>] = []
+    private var readyWaiters: [CheckedContinuation<Void, Error>] = []
     private var closed = false
+    private var mismatch: BridgeError?
+
+    /// What the module said in its latest ready, or nil before the first.
+    private(set) var module: ModuleInfo?
 
     func setHandler(_ channel: String, _ method: String, _ handler: @escaping Handler) {
         handlers[channel, default: [:]][method] = handler
     }
 
+    /// Waits for the module's first ready; throws bridge/version_mismatch for a module of another
+    /// protocol version, bridge/disconnected once closed.
+    func ready() async throws -> ModuleInfo {
+        if module == nil && mismatch == nil && !closed {
+            try await withCheckedThrowingContinuation { readyWaiters.append($0) }
+        }
+        if let mismatch { throw mismatch }
+        guard !closed, let module else { throw BridgeError(code: "bridge/disconnected", message: "The screen was closed") }
+        return module
+    }
+
     /// Calls a method in the module once it has said ready; fails with bridge/disconnected once closed.
     func invokeMethod(_ channel: String, _ method: String, _ args: Any?) async throws -> Any? {
-        if moduleSession == nil && !closed { await withCheckedContinuation { readyWaiters.append($0) } }
-        guard !closed else { throw BridgeError(code: "bridge/disconnected", message: "The screen was closed") }
+        let info = try await ready()
+        // A module that names its channels answers no others: fail at once, without a round trip.
+        if let channels = info.channels, !channels.contains(channel) { throw NotImplementedError() }
         nextCall += 1
         let id = "\(hostSession).\(nextCall)"
         return try await withCheckedThrowingContinuation { continuation in
@@ -56,12 +81,26 @@ final class CardBridgeHost {
     func receive(_ text: String) {
         guard !closed else { return }
         guard text.utf8.count <= Self.maxMessageBytes else { return reject(text) }
-        guard let m = try? BridgeJSON.decode(text) as? [String: Any], m["protocol"] as? String == Self.protocolTag else { return }
+        guard let m = try? BridgeJSON.decode(text) as? [String: Any], let tag = m["protocol"] as? String else { return }
+        guard tag == Self.protocolTag else {
+            // Another major version of this bridge: we cannot talk to it, so say so instead of waiting.
+            if tag.hasPrefix("card-bridge/"), m["type"] as? String == "ready", m["ack"] == nil {
+                onMismatch(tag, m["protocolVersion"] as? String, m["moduleVersion"] as? String)
+            }
+            return
+        }
         let id = m["id"] as? String
         switch m["type"] as? String {
         case "ready":
             guard let session = m["session"] as? String, m["ack"] == nil else { return }
-            onReady(session)
+            let revision = m["protocolVersion"] as? String ?? "1.0"
+            let moduleVersion = m["moduleVersion"] as? String
+            guard revision.range(of: #"^1\.\d+$"#, options: .regularExpression) != nil else {
+                return onMismatch(Self.protocolTag, revision, moduleVersion)
+            }
+            // Self-description is information: a malformed entry is left out, never fatal.
+            onReady(ModuleInfo(session: session, protocolVersion: revision, moduleVersion: moduleVersion,
+                               channels: m["channels"] as? [String]))
         case "call":
             guard let id else { return }
             guard let channel = m["channel"] as? String, let method = m["method"] as? String else {
@@ -79,7 +118,10 @@ final class CardBridgeHost {
         }
     }
 
-    private func onReady(_ session: String) {
+    private func onReady(_ info: ModuleInfo) {
+        guard mismatch == nil else { return }
+        let session = info.session
+        module = info
         send(["protocol": Self.protocolTag, "type": "ready", "session": hostSession, "ack": session])
         guard session != moduleSession else { return }
         let reloaded = moduleSession != nil
@@ -90,6 +132,22 @@ final class CardBridgeHost {
             waiting.values.forEach { $0.resume(throwing: BridgeError(code: "bridge/disconnected", message: "The module page was reloaded")) }
         }
         readyWaiters.forEach { $0.resume() }
+        readyWaiters = []
+    }
+
+    private func onMismatch(_ tag: String, _ revision: String?, _ moduleVersion: String?) {
+        guard mismatch == nil else { return }
+        let who = moduleVersion.map { "The module (version \($0))" } ?? "The module"
+        let what = revision.map { "\(tag) (revision \($0))" } ?? tag
+        let error = BridgeError(code: "bridge/version_mismatch", message:
+            "\(who) speaks \(what), but this host speaks \(Self.protocolTag) (revision \(Self.protocolVersion)). " +
+            "Use the host code of the module's release.")
+        mismatch = error
+        print("CardBridgeHost: \(error.message!)")
+        let waiting = pending
+        pending = [:]
+        waiting.values.forEach { $0.resume(throwing: error) }
+        readyWaiters.forEach { $0.resume(throwing: error) }
         readyWaiters = []
     }
 
