@@ -3,7 +3,7 @@
 import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { generateDtsBundle } from "dts-bundle-generator";
-import { ROOT, WEB_HOST } from "./build_paths.mjs";
+import { ROOT, WEB_HOST, outputDir } from "./build_paths.mjs";
 
 /** The plugin; it runs once the library file has been written. */
 export function webHostPackage() {
@@ -11,7 +11,7 @@ export function webHostPackage() {
     name: "web-host-package",
     apply: "build",
     writeBundle(options) {
-      const dir = options.dir ?? resolve(ROOT, "dist");
+      const dir = options.dir ?? outputDir("webHost");
       writeFileSync(join(dir, WEB_HOST.types), declarations());
       writeFileSync(join(dir, "package.json"), `${JSON.stringify(manifest(), null, 2)}\n`);
       copyFileSync(WEB_HOST.readme, join(dir, "README.md"));
