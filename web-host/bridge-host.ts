@@ -103,6 +103,9 @@ export function createModuleHost(
     // Before the module's first ready nothing listens inside the frame, so the call waits, up to
     // the deadline. Ready comes first in the race: once it has settled, it wins.
     await Promise.race([moduleSession.ready, moduleSession.gone, deadline.passed]);
+    // A reload into a module of another version may have come while this call waited.
+    const failure = versionFailure();
+    if (failure) throw failure;
     const channels = moduleSession.module?.channels;
     if (channels && !channels.includes(channel)) throw new NotImplementedError(channel, method);
     return new Promise<Value>((resolve, reject) => {
@@ -146,6 +149,10 @@ export function createModuleHost(
     if (previous === undefined) return;
     if (previous !== null) pending.rejectAll(disconnected("The module page was reloaded"));
     moduleSession.announce(session);
+  }
+
+  function versionFailure(): PlatformError | null {
+    return mismatch;
   }
 
   // A module of another protocol version cannot read our calls nor we its answers: rather than

@@ -137,3 +137,21 @@ test("a call to a channel the module's ready did not name fails at once without 
   );
   expect(calls).toEqual([expect.objectContaining({ channel: "test" })]);
 });
+
+test("a module page reloaded into another major version fails the calls still waiting on the old one", async ({
+  page,
+}) => {
+  const frame = await embedQuiet(page, "m1");
+  await frame.evaluate(() => window.scriptedModule.sayReady());
+  expect((await readyOutcome(page)).ok).toBe(true);
+  const held = page.evaluate(() => window.bridgeHarness.call(0, "test", "hold"));
+  await expect.poll(() => frame.evaluate(() => window.scriptedModule.received.length)).toBe(2); // the ack and the held call
+  await frame.evaluate(() =>
+    window.scriptedModule.post({ protocol: "card-bridge/2", type: "ready", session: "m2" }),
+  );
+  expect(await held).toMatchObject({ ok: false, code: "bridge/version_mismatch" });
+  expect(await page.evaluate(() => window.bridgeHarness.call(0, "test", "echo"))).toMatchObject({
+    ok: false,
+    code: "bridge/version_mismatch",
+  });
+});

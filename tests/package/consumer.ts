@@ -1,8 +1,13 @@
 // A host page's code as an integrator writes it, type-checked against the built web host package
 // (tests/unit/build/outputs.test.ts copies it next to the package); the project's own type-check
 // reads the package name as the library's source (tsconfig.json "paths").
-import { HostError, NotImplementedError, createModuleHost } from "add-patient-card-web-host";
-import type { HandlerTable, ModuleHost, Value } from "add-patient-card-web-host";
+import {
+  HostError,
+  NotImplementedError,
+  PROTOCOL_VERSION,
+  createModuleHost,
+} from "add-patient-card-web-host";
+import type { HandlerTable, ModuleHost, ModuleInfo, Value } from "add-patient-card-web-host";
 
 const files = new Map<string, Uint8Array>();
 
@@ -38,6 +43,9 @@ const stop: () => void = host.onReady((session: string) => console.info(session)
 /** Sends a profile and says what became of it. */
 export async function sendProfile(profile: { [key: string]: Value }): Promise<string> {
   await host.ready;
+  const module: ModuleInfo | null = host.module;
+  if (module && module.protocolVersion !== PROTOCOL_VERSION) console.info(module.moduleVersion);
+  if (module?.channels?.includes("user_channel") === false) return "no profile channel";
   try {
     const result: Value = await host.invokeMethod("user_channel", "setProfile", profile);
     return result === null ? "stored" : "stored, with an answer";
@@ -58,3 +66,5 @@ void host.invokeMethod("user_channel", "setProfile", new Date());
 // @ts-expect-error codes are texts
 const code: number = new HostError("x").code;
 void code;
+// @ts-expect-error what the module said about itself is read-only
+if (host.module) host.module.channels = [];
