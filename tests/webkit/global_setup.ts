@@ -27,8 +27,8 @@ export default async function setup(project: TestProject) {
     return;
   }
   const outDir = mkdtempSync(join(tmpdir(), "card-webkit-build-"));
-  await buildModule(outDir);
+  const moduleRoot = await buildModule(outDir);
   project.provide("engineMissing", null);
-  project.provide("moduleRoot", outDir);
+  project.provide("moduleRoot", moduleRoot);
   return () => rmSync(outDir, { recursive: true, force: true });
 }
