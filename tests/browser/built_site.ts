@@ -4,12 +4,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildOutput } from "../../scripts/build.mjs";
-import { OUTPUTS, ROOT } from "../../scripts/build_paths.mjs";
+import { MODULE_PAGE, OUTPUTS, ROOT } from "../../scripts/build_paths.mjs";
 import { test as devHostTest } from "./fixtures";
 import { startStaticServer } from "./fixtures/static-server";
 
 /** Where a test may point a profile's avatar so that the built site serves a real picture. */
 export const BUILT_AVATAR_PATH = "/avatar.svg";
+
+/** The built module page on the built site, relative to its root. */
+export const BUILT_MODULE_PAGE = `${OUTPUTS.module}/${MODULE_PAGE}`;
 
 /**
  * Builds the module and the dev host as `npm run build` does and serves them the way the dev

@@ -2,7 +2,7 @@
 // picture still whole.
 import jsQR from "jsqr";
 import { expect } from "./fixtures";
-import { BUILT_AVATAR_PATH, test } from "./built_site";
+import { BUILT_AVATAR_PATH, BUILT_MODULE_PAGE, test } from "./built_site";
 import {
   deviceContents,
   pixelAt,
@@ -25,7 +25,7 @@ async function recordRefusals(page: import("@playwright/test").Page) {
 
 test("the built module page refuses inline script and eval", async ({ page }) => {
   await recordRefusals(page);
-  await page.goto("module.html");
+  await page.goto(BUILT_MODULE_PAGE);
   await expect(page.getByRole("heading", { name: "添加患者" })).toBeVisible();
   const ran = await page.evaluate(async () => {
     const script = document.createElement("script");
