@@ -1,7 +1,7 @@
 /** Capturing the card as a picture and handing it to the host: share, save, gallery. */
 import { MethodChannel, PlatformError } from "./platform/channel";
 import { services } from "./platform/registry";
-import { captureToPng, BoundaryKey, unawaited } from "./toolkit";
+import { BoundaryKey, PreparedCapture, unawaited, watchKey } from "./toolkit";
 import { HOST_ACTION_CHANNEL, HOST_ACTIONS, hostAction } from "./host_actions";
 
 /** The one key of the card boundary, for the whole process. */
@@ -15,10 +15,15 @@ const GO_AHEAD = "200";
 
 const hostActions = new MethodChannel(HOST_ACTION_CHANNEL);
 
+// The card's picture is made ahead of the tap, once the card has painted and settled, so that a
+// share or save of an unchanged card finds it ready.
+const cardPicture = new PreparedCapture(CARD_PIXEL_RATIO);
+watchKey(key, (boundary) => cardPicture.follow(boundary));
+
 async function captureCard(): Promise<Uint8Array | null> {
   const boundary = key.currentElement;
   if (boundary === null) throw new Error("The card is not on screen, so it cannot be captured");
-  return captureToPng(boundary, CARD_PIXEL_RATIO);
+  return cardPicture.capture(boundary);
 }
 
 /** Captures the card, writes the card picture file and asks the host to share it. */

@@ -1,13 +1,56 @@
-import { createContext, destroyContext, domToCanvas, type Context } from "modern-screenshot";
+import type { Context } from "modern-screenshot";
+import { encodePng, warmEncoder, type PixelCanvas } from "./capture_encoder";
+import { EMPTY_PICTURE, picturesSettled, shownPictureSource } from "./capture_pictures";
+import { stylePropertiesToCopy } from "./capture_styles";
 
-/** How long a capture waits for pictures that never finish and for the renderer's own fetches. */
-const IMAGE_WAIT_MS = 30_000;
+/**
+ * The longest a capture waits for pictures that are still loading, the renderer's own fetches
+ * included: one deadline for the whole capture. Then the painting of that moment is rendered,
+ * with an empty box where a picture is missing.
+ */
+export const CAPTURE_PICTURE_WAIT_MS = 2_000;
 
-// The renderer's context for the element captured last. Keeping it between captures spares the
-// per-tag default styles (read from a hidden frame) and the pictures already turned into data,
-// which together are about half the rendering time. A context serves one capture at a time.
-type Kept = { element: HTMLElement; ratio: number; context: Context<HTMLElement>; busy: boolean };
-let kept: Kept | null = null;
+/** The longest the engine may take to decode the page's copy before the capture fails. */
+const RENDER_LIMIT_MS = 10_000;
+
+// Engines that draw a picture nested in an SVG picture only once it has decoded on its own,
+// which a first drawImage may come too early for.
+const DECODES_LATE = /AppleWebKit/.test(navigator.userAgent) && !/Chrome/.test(navigator.userAgent);
+/** The pause before each redraw of a picture whose nested pictures were not decoded in time. */
+const REDRAW_PAUSE_MS = 100;
+
+type Library = typeof import("modern-screenshot");
+let library: Promise<Library> | null = null;
+
+/** Loads the renderer (a chunk of its own, not needed to draw the page); later calls share it. */
+export function loadCaptureLibrary(): Promise<Library> {
+  if (library === null) {
+    const loading = import("modern-screenshot");
+    library = loading;
+    // A failed download is not remembered: the next capture tries again.
+    loading.catch(() => {
+      if (library === loading) library = null;
+    });
+  }
+  return library;
+}
+
+/** Loads the renderer and starts the encoder, so that the first capture finds them ready. */
+export async function warmCapture(): Promise<void> {
+  warmEncoder();
+  await loadCaptureLibrary();
+}
+
+/** How a capture may be run. */
+export interface CaptureOptions {
+  /**
+   * Called between steps of the work; a capture that runs in idle time waits there for the next
+   * idle period. Nothing is awaited when it returns undefined.
+   */
+  pause?: (() => Promise<void> | undefined) | undefined;
+  /** Receives how long each step took, in milliseconds. */
+  timings?: ((step: string, ms: number) => void) | undefined;
+}
 
 /**
  * Renders the element's current painting to a PNG of exactly ceil(ratio·w) × ceil(ratio·h) pixels,
@@ -16,54 +59,176 @@ let kept: Kept | null = null;
 export async function captureToPng(
   element: HTMLElement,
   pixelRatio: number,
+  options: CaptureOptions = {},
 ): Promise<Uint8Array | null> {
   if (!(pixelRatio > 0) || !Number.isFinite(pixelRatio)) {
     throw new RangeError(`pixel ratio must be a positive number, got ${pixelRatio}`);
   }
-  await imagesSettled(element, Date.now() + IMAGE_WAIT_MS);
+  const deadline = performance.now() + CAPTURE_PICTURE_WAIT_MS;
+  const step = stepClock(options.timings);
+  const lib = await loadCaptureLibrary();
+  await picturesSettled(element, deadline);
+  step("wait");
 
   const box = element.getBoundingClientRect();
   const width = Math.ceil(box.width * pixelRatio);
   const height = Math.ceil(box.height * pixelRatio);
   if (width === 0 || height === 0) return null;
 
-  const { context, release } = await borrowContext(element, pixelRatio);
-  // The renderer sizes its canvas as floor(size · scale); asking for the rounded-up pixel count
-  // divided back by the scale gives the exact count instead of one pixel short.
-  context.width = cssLengthFor(width, pixelRatio);
-  context.height = cssLengthFor(height, pixelRatio);
-  // The clone keeps its own layout size, so nothing inside re-wraps; the extra fraction of a
-  // pixel at the right and bottom edges stays transparent.
-  context.style = { width: `${box.width}px`, height: `${box.height}px` };
-  let canvas: HTMLCanvasElement;
+  const { context, release } = await borrowContext(lib, element, pixelRatio, deadline);
+  let svg: SVGElement;
   try {
-    canvas = await domToCanvas(context);
+    // The copy is drawn at exactly pixelRatio: its size in CSS pixels is the picture's pixel
+    // count divided back, and the element keeps its own layout size inside it, so nothing
+    // re-wraps; the fraction of a pixel at the right and bottom edges stays transparent.
+    context.width = width / pixelRatio;
+    context.height = height / pixelRatio;
+    context.style = { width: `${box.width}px`, height: `${box.height}px` };
+    context.timeout = Math.max(1, deadline - performance.now());
+    context.includeStyleProperties = stylePropertiesToCopy(element);
+    context.fetchFn = shownPictureSource(element, pixelRatio);
+    context.fetch.placeholderImage = EMPTY_PICTURE;
+    context.onCloneEachNode = options.pause ?? null;
+    svg = await lib.domToForeignObjectSvg(context);
+    step("copy");
   } finally {
+    resetForNextCapture(context);
     release();
   }
-  if (canvas.width !== width || canvas.height !== height) {
-    throw new Error(
-      `capture rendered ${canvas.width} × ${canvas.height} pixels instead of ${width} × ${height}`,
-    );
-  }
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
-  if (!blob || blob.size === 0) return null;
-  return new Uint8Array(await blob.arrayBuffer());
+  await options.pause?.();
+  const redraws = DECODES_LATE ? await decodeNestedPictures(svg, deadline) : 0;
+  const image = await decodeSvg(svg);
+  step("decode");
+  await options.pause?.();
+
+  const bytes = await encodePng(async () => {
+    const canvas = pixelCanvas(width, height);
+    const draw = () => {
+      const context2d = canvas.getContext("2d") as CanvasRenderingContext2D | null;
+      if (!context2d) throw new Error("the engine gave no 2D canvas for the capture");
+      context2d.clearRect(0, 0, width, height);
+      context2d.drawImage(image, 0, 0, width, height);
+    };
+    draw();
+    for (let i = 0; i < redraws; i++) {
+      await new Promise((resolve) => setTimeout(resolve, REDRAW_PAUSE_MS + i));
+      draw();
+    }
+    step("draw");
+    return canvas;
+  });
+  step("encode");
+  return bytes;
 }
+
+function pixelCanvas(width: number, height: number): PixelCanvas {
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(width, height);
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+function stepClock(report: CaptureOptions["timings"]): (name: string) => void {
+  let last = performance.now();
+  return (name) => {
+    const now = performance.now();
+    report?.(name, now - last);
+    last = now;
+  };
+}
+
+/** The copy as an SVG picture, decoded and ready to draw. */
+async function decodeSvg(svg: SVGElement): Promise<HTMLImageElement> {
+  const xml = new XMLSerializer()
+    .serializeToString(svg)
+    // Characters XML forbids would make the whole picture fail to decode.
+    .replace(/[\u0000-\u0008\v\f\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/gu, "");
+  const image = new Image();
+  image.decoding = "sync";
+  image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(xml)}`;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      image.decode(),
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`the capture did not decode in ${RENDER_LIMIT_MS} ms`)),
+          RENDER_LIMIT_MS,
+        );
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+  return image;
+}
+
+// Pictures the page has decoded for a copy, by data URL; kept while the copy shows them, so
+// that the engine holds their pixels when it draws the copy.
+let decodedForCopy = new Map<string, HTMLImageElement>();
+
+/**
+ * Decodes the copy's nested pictures on the page, each at most until the deadline; gives how
+ * many did not decode in time, for which the copy is drawn again after a pause.
+ */
+async function decodeNestedPictures(svg: SVGElement, deadline: number): Promise<number> {
+  const urls = new Set(
+    Array.from(svg.querySelectorAll("img"), (img) => img.getAttribute("src") ?? "").filter((src) =>
+      src.startsWith("data:image/"),
+    ),
+  );
+  const kept = new Map<string, HTMLImageElement>();
+  let late = 0;
+  await Promise.all(
+    Array.from(urls, async (url) => {
+      const known = decodedForCopy.get(url);
+      if (known) return void kept.set(url, known);
+      const img = new Image();
+      img.src = url;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const decoded = await Promise.race([
+        img.decode().then(
+          () => true,
+          () => false,
+        ),
+        new Promise<false>((resolve) => {
+          timer = setTimeout(() => resolve(false), Math.max(0, deadline - performance.now()));
+        }),
+      ]);
+      clearTimeout(timer);
+      if (decoded) kept.set(url, img);
+      else late++;
+    }),
+  );
+  decodedForCopy = kept;
+  return late;
+}
+
+// The renderer's context for the element captured last. Keeping it between captures spares the
+// per-tag default styles (read from a hidden frame), which are a large part of a first capture.
+// A context serves one capture at a time.
+type Kept = { element: HTMLElement; ratio: number; context: Context<HTMLElement>; busy: boolean };
+let kept: Kept | null = null;
 
 /**
  * The kept context when it fits and is free; otherwise a new one, which is kept in turn unless
  * another capture is using the kept one (then it is thrown away after this capture).
  */
-async function borrowContext(element: HTMLElement, ratio: number) {
+async function borrowContext(lib: Library, element: HTMLElement, ratio: number, deadline: number) {
   if (kept && !kept.busy && (kept.element !== element || kept.ratio !== ratio)) {
-    destroyContext(kept.context);
+    lib.destroyContext(kept.context);
     kept = null;
   }
   let entry = kept && !kept.busy ? kept : null;
   if (!entry) {
-    const context = await createContext(element, { scale: ratio, timeout: IMAGE_WAIT_MS });
-    if (kept) return { context, release: () => destroyContext(context) };
+    const context = await lib.createContext(element, {
+      scale: ratio,
+      timeout: Math.max(1, deadline - performance.now()),
+      // The capture draws the copy itself and decides on redraws itself.
+      features: { fixSvgXmlDecode: false },
+    });
+    if (kept) return { context, release: () => lib.destroyContext(context) };
     entry = kept = { element, ratio, context, busy: false };
   }
   const own = entry;
@@ -77,49 +242,29 @@ async function borrowContext(element: HTMLElement, ratio: number) {
   };
 }
 
-/** Drops in-memory pictures the element no longer shows, so a kept context does not grow. */
-function forgetOldPictures({ context, element }: Kept) {
-  const shown = new Set(Array.from(element.querySelectorAll("img"), (img) => img.currentSrc));
-  for (const url of context.requests.keys()) {
-    if (url.startsWith("blob:") && !shown.has(url)) context.requests.delete(url);
-  }
-  context.shadowRoots = [];
-}
-
-/** The smallest CSS length whose product with the ratio floors to exactly `pixels`. */
-function cssLengthFor(pixels: number, ratio: number): number {
-  let length = pixels / ratio;
-  while (Math.floor(length * ratio) < pixels) length += Number.EPSILON * Math.max(1, length);
-  return length;
+/** Readies a kept context for its next copy, as the renderer's own drawing step does. */
+function resetForNextCapture(context: Context<HTMLElement>) {
+  const doc = context.ownerDocument;
+  if (!doc) return;
+  const style = doc.createElement("style");
+  style.textContent =
+    ".______background-clip--text { background-clip: text; -webkit-background-clip: text; }";
+  context.svgStyleElement = style;
+  context.svgDefsElement = doc.createElementNS("http://www.w3.org/2000/svg", "defs");
+  context.svgStyles.clear();
+  context.drawImageCount = 0;
+  context.onCloneEachNode = null;
+  context.fetchFn = null;
 }
 
 /**
- * Resolves once every picture inside the element has loaded or failed. A picture whose source
- * changes meanwhile (a retry, a swap) is waited for again, until the deadline.
+ * Drops in-memory pictures the element no longer shows, so a kept context does not grow, and
+ * every answer of the picture source: a picture drawn empty while it loaded shows once it has.
  */
-async function imagesSettled(element: HTMLElement, deadline: number): Promise<void> {
-  for (;;) {
-    const pending = Array.from(element.querySelectorAll("img")).filter((img) => !img.complete);
-    const left = deadline - Date.now();
-    if (pending.length === 0 || left <= 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      Promise.all(pending.map(loadEnded)),
-      new Promise((resolve) => (timer = setTimeout(resolve, left))),
-    ]);
-    clearTimeout(timer);
+function forgetOldPictures({ context, element }: Kept) {
+  const shown = new Set(Array.from(element.querySelectorAll("img"), (img) => img.currentSrc));
+  for (const url of context.requests.keys()) {
+    if (!url.startsWith("blob:") || !shown.has(url)) context.requests.delete(url);
   }
-}
-
-/** Settles on the picture's next load or error event, whichever comes first. */
-function loadEnded(img: HTMLImageElement): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      img.removeEventListener("load", done);
-      img.removeEventListener("error", done);
-      resolve();
-    };
-    img.addEventListener("load", done);
-    img.addEventListener("error", done);
-  });
+  context.shadowRoots = [];
 }

@@ -1,6 +1,7 @@
 export { AppRoot, type Locale } from "./app_root";
-export { BoundaryKey, CaptureBoundary } from "./boundary_key";
+export { BoundaryKey, CaptureBoundary, watchKey } from "./boundary_key";
 export { captureToPng } from "./capture";
+export { PreparedCapture } from "./capture_prepared";
 export { debugLog } from "./debug_log";
 export { installGlobalErrorReport, onErrorReport, reportError, unawaited } from "./error_report";
 export { AssetImage, MemoryImage, NetworkImage } from "./images";

@@ -1,0 +1,231 @@
+/** A boundary's picture made ahead of the tap, in idle time, and dropped when the painting changes. */
+import { captureToPng, warmCapture } from "./capture";
+import { picturesComplete } from "./capture_pictures";
+
+/** How long the element must stay unchanged before its picture is prepared. */
+const QUIET_MS = 200;
+/** The longest an idle period is waited for before the preparation runs anyway. */
+const IDLE_LIMIT_MS = 1_000;
+/** The shortest slice of work the preparation does when the engine reports no idle time left. */
+const MIN_SLICE_MS = 5;
+
+type Picture = {
+  element: HTMLElement;
+  version: number;
+  width: number;
+  height: number;
+  bytes: Uint8Array;
+};
+type Idle = { timeRemaining(): number };
+
+function idle(callback: (deadline: Idle) => void): void {
+  if (typeof requestIdleCallback === "function") {
+    requestIdleCallback(callback, { timeout: IDLE_LIMIT_MS });
+  } else {
+    setTimeout(() => callback({ timeRemaining: () => MIN_SLICE_MS }), 1);
+  }
+}
+
+/** Runs `callback` once the page has painted its current frame. */
+function afterPaint(callback: () => void): void {
+  if (typeof requestAnimationFrame === "function") {
+    requestAnimationFrame(() => setTimeout(callback, 0));
+  } else {
+    setTimeout(callback, 0);
+  }
+}
+
+/**
+ * Keeps a PNG of an element's current painting at a fixed pixel ratio, made in idle time once the
+ * element and its pictures have settled. Anything that can change the painting (the element's
+ * subtree, its size, a picture's load, the attributes of its ancestors, the page's style sheets,
+ * fonts, the colour scheme, keyboard focus rings) drops it until it is made again.
+ */
+export class PreparedCapture {
+  private element: HTMLElement | null = null;
+  // Counts the changes seen; a picture shows the painting of one count.
+  private version = 0;
+  private picture: Picture | null = null;
+  private running: { version: number; done: Promise<Uint8Array | null> } | null = null;
+  private hurry: (() => void) | null = null;
+  private urgent = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private mutations: MutationObserver | null = null;
+  private stopWatching: (() => void) | null = null;
+
+  constructor(readonly pixelRatio: number) {}
+
+  /** Whether a picture of the element's current painting is held. */
+  get ready(): boolean {
+    return this.current() !== null;
+  }
+
+  /** Follows `element` (null: none); the first picture is made once it has painted and settled. */
+  follow(element: HTMLElement | null): void {
+    if (element === this.element) return;
+    this.stop();
+    this.element = element;
+    if (element) afterPaint(() => this.element === element && this.watch(element));
+  }
+
+  /**
+   * The element's current painting as PNG bytes: the prepared picture when nothing has changed
+   * since it was made, otherwise a fresh capture (which is kept in turn).
+   */
+  async capture(element: HTMLElement): Promise<Uint8Array | null> {
+    if (element !== this.element) return captureToPng(element, this.pixelRatio);
+    const held = this.current();
+    if (held) return held.bytes.slice();
+    const version = this.version;
+    if (this.running?.version === version) {
+      // The preparation of this very painting is under way: it stops yielding to other work.
+      this.urgent = true;
+      this.hurry?.();
+      const bytes = await this.running.done.catch(() => null);
+      if (bytes && this.version === version) return bytes.slice();
+    }
+    const box = element.getBoundingClientRect();
+    const bytes = await captureToPng(element, this.pixelRatio);
+    this.keep(element, version, box, bytes);
+    return bytes;
+  }
+
+  /** The held picture if it still shows the element's painting. */
+  private current(): Picture | null {
+    if (this.mutations && this.mutations.takeRecords().length > 0) this.invalidate();
+    const picture = this.picture;
+    const element = this.element;
+    if (!picture || !element || picture.element !== element || picture.version !== this.version) {
+      return null;
+    }
+    const box = element.getBoundingClientRect();
+    if (box.width !== picture.width || box.height !== picture.height) {
+      this.invalidate();
+      return null;
+    }
+    return picture;
+  }
+
+  private keep(element: HTMLElement, version: number, box: DOMRect, bytes: Uint8Array | null) {
+    if (!bytes || element !== this.element || version !== this.version) return;
+    const now = element.getBoundingClientRect();
+    if (now.width !== box.width || now.height !== box.height) return;
+    this.picture = { element, version, width: box.width, height: box.height, bytes: bytes.slice() };
+  }
+
+  private invalidate = () => {
+    this.version++;
+    this.picture = null;
+    this.schedule();
+  };
+
+  private schedule() {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => idle((deadline) => void this.prepare(deadline)), QUIET_MS);
+  }
+
+  private async prepare(first: Idle) {
+    const element = this.element;
+    // A picture still loading ends in a load or error event, which schedules this again.
+    if (!element || this.running || this.current() || !picturesComplete(element)) return;
+    const version = this.version;
+    let sliceEnd = performance.now() + Math.max(first.timeRemaining(), MIN_SLICE_MS);
+    const pause = () => {
+      if (this.urgent || performance.now() < sliceEnd) return undefined;
+      return new Promise<void>((resolve) => {
+        this.hurry = resolve;
+        idle((deadline) => {
+          sliceEnd = performance.now() + Math.max(deadline.timeRemaining(), MIN_SLICE_MS);
+          resolve();
+        });
+      });
+    };
+    const box = element.getBoundingClientRect();
+    const done = (async () => {
+      await warmCapture();
+      await pause();
+      return captureToPng(element, this.pixelRatio, { pause });
+    })();
+    this.running = { version, done };
+    try {
+      this.keep(element, version, box, await done);
+    } catch {
+      // Nobody is waiting for this picture; a capture on a tap renders afresh and reports.
+    } finally {
+      this.running = null;
+      this.hurry = null;
+      this.urgent = false;
+    }
+  }
+
+  private watch(element: HTMLElement) {
+    const invalidate = this.invalidate;
+    const mutations = new MutationObserver(invalidate);
+    mutations.observe(element, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    for (let up = element.parentElement; up; up = up.parentElement) {
+      mutations.observe(up, { attributes: true });
+    }
+    const head = element.ownerDocument.head;
+    mutations.observe(head, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    this.mutations = mutations;
+
+    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(invalidate) : null;
+    resize?.observe(element);
+    // A focus ring is painted for keyboard focus only; a tap that focuses a button changes nothing.
+    let ring: Element | null = null;
+    const focusIn = (event: FocusEvent) => {
+      const target = event.target;
+      if (target instanceof Element && target.matches(":focus-visible")) {
+        ring = target;
+        invalidate();
+      }
+    };
+    const focusOut = (event: FocusEvent) => {
+      if (event.target === ring) {
+        ring = null;
+        invalidate();
+      }
+    };
+    const win = element.ownerDocument.defaultView;
+    const scheme = win?.matchMedia?.("(prefers-color-scheme: dark)");
+    const fonts = element.ownerDocument.fonts as FontFaceSet | undefined;
+    element.addEventListener("load", invalidate, true);
+    element.addEventListener("error", invalidate, true);
+    element.addEventListener("focusin", focusIn);
+    element.addEventListener("focusout", focusOut);
+    win?.addEventListener("resize", invalidate);
+    scheme?.addEventListener("change", invalidate);
+    fonts?.addEventListener("loadingdone", invalidate);
+    this.stopWatching = () => {
+      mutations.disconnect();
+      resize?.disconnect();
+      element.removeEventListener("load", invalidate, true);
+      element.removeEventListener("error", invalidate, true);
+      element.removeEventListener("focusin", focusIn);
+      element.removeEventListener("focusout", focusOut);
+      win?.removeEventListener("resize", invalidate);
+      scheme?.removeEventListener("change", invalidate);
+      fonts?.removeEventListener("loadingdone", invalidate);
+    };
+    this.invalidate();
+  }
+
+  private stop() {
+    this.stopWatching?.();
+    this.stopWatching = null;
+    this.mutations = null;
+    clearTimeout(this.timer);
+    this.version++;
+    this.picture = null;
+  }
+}
