@@ -1,9 +1,20 @@
-// The benchmark page: a card-like element with its pictures in place, and timed loops over the
-// encoder floor and the capture, run in the page so no round trip is counted.
+// The capture benchmark's page: a card-like element with its pictures in place, and timed loops
+// over the encoder floor, the capture and the prepared picture, run in the page so that no round
+// trip is counted.
 import QRCode from "qrcode";
 import { captureToPng } from "../src/toolkit/capture";
+import { PreparedCapture } from "../src/toolkit/capture_prepared";
 
 const card = document.getElementById("card")!;
+const RATIO = 3;
+
+// Long tasks seen since the page loaded, as [start, duration] in ms.
+const longTasks: [number, number][] = [];
+if (PerformanceObserver.supportedEntryTypes.includes("longtask")) {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+}
 
 async function pictureUrl(draw: (ctx: OffscreenCanvasRenderingContext2D) => void, size: number) {
   const canvas = new OffscreenCanvas(size, size);
@@ -37,37 +48,106 @@ async function timed(runs: number, step: () => Promise<unknown>): Promise<number
   return times;
 }
 
+async function fresh(): Promise<Uint8Array> {
+  const bytes = await captureToPng(card, RATIO);
+  if (!bytes) throw new Error("the capture gave no picture");
+  return bytes;
+}
+
+let floorCanvas: HTMLCanvasElement | null = null;
+
 /** The PNG encoder alone, over a canvas of the capture's pixel count holding the card's picture. */
 async function floor(runs: number): Promise<number[]> {
-  const box = card.getBoundingClientRect();
-  const canvas = document.createElement("canvas");
-  canvas.width = Math.ceil(box.width * 3);
-  canvas.height = Math.ceil(box.height * 3);
-  const png = await captureToPng(card, 3);
-  if (png)
-    canvas.getContext("2d")!.drawImage(await createImageBitmap(new Blob([png.slice()])), 0, 0);
+  if (!floorCanvas) {
+    const box = card.getBoundingClientRect();
+    floorCanvas = document.createElement("canvas");
+    floorCanvas.width = Math.ceil(box.width * RATIO);
+    floorCanvas.height = Math.ceil(box.height * RATIO);
+    const png = await fresh();
+    const bitmap = await createImageBitmap(new Blob([png.slice()]));
+    floorCanvas.getContext("2d")!.drawImage(bitmap, 0, 0);
+  }
+  const canvas = floorCanvas;
   return timed(runs, () => new Promise((resolve) => canvas.toBlob(resolve, "image/png")));
 }
 
-async function capture(runs: number): Promise<number[]> {
+/** Fresh captures one after another: the renderer warm, nothing prepared. */
+function warm(runs: number): Promise<number[]> {
+  return timed(runs, fresh);
+}
+
+/** Where a warm capture's time goes: the median of each step over `runs` captures. */
+async function steps(runs: number): Promise<Record<string, number>> {
+  const all: Record<string, number[]> = {};
+  for (let i = 0; i < runs; i++) {
+    await captureToPng(card, RATIO, {
+      timings: (step, ms) => (all[step] ??= []).push(ms),
+    });
+  }
+  return Object.fromEntries(
+    Object.entries(all).map(([step, ms]) => [step, ms.sort((a, b) => a - b)[ms.length >> 1]!]),
+  );
+}
+
+/** The first capture of this page, renderer not yet loaded. */
+async function cold(): Promise<number> {
+  const start = performance.now();
+  await fresh();
+  return performance.now() - start;
+}
+
+let prepared: PreparedCapture | null = null;
+
+/**
+ * Follows the card with a prepared picture and waits until it is ready; gives the time from the
+ * follow to ready and the long tasks seen meanwhile.
+ */
+async function prepare(): Promise<{ ms: number; longTasks: [number, number][] }> {
+  const start = performance.now();
+  prepared = new PreparedCapture(RATIO);
+  prepared.follow(card);
+  const limit = start + 20_000;
+  while (!prepared.ready) {
+    if (performance.now() > limit) throw new Error("the picture was not prepared in 20 s");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const end = performance.now();
+  return { ms: end - start, longTasks: longTasks.filter(([t]) => t >= start && t <= end) };
+}
+
+/** Captures of the unchanged card through the prepared picture: the time a tap waits for bytes. */
+function tap(runs: number): Promise<number[]> {
+  const p = prepared!;
   return timed(runs, async () => {
-    if (!(await captureToPng(card, 3))) throw new Error("the capture gave no picture");
+    if (!(await p.capture(card))) throw new Error("the capture gave no picture");
   });
 }
 
-declare global {
-  interface Window {
-    bench: {
-      ready: Promise<void>;
-      floor: typeof floor;
-      capture: typeof capture;
-      size: () => number[];
-    };
+/** Captures through the prepared picture, every second one after a change of the card's text. */
+async function churn(runs: number): Promise<void> {
+  const p = prepared!;
+  const name = card.querySelector(".name")!;
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) name.textContent = `张医生 ${i}`;
+    if (!(await p.capture(card))) throw new Error("the capture gave no picture");
   }
 }
-window.bench = {
+
+const bench = {
   ready: setUp(),
   floor,
-  capture,
+  warm,
+  steps,
+  cold,
+  prepare,
+  tap,
+  churn,
   size: () => [card.getBoundingClientRect().width, card.getBoundingClientRect().height],
 };
+
+declare global {
+  interface Window {
+    bench: typeof bench;
+  }
+}
+window.bench = bench;

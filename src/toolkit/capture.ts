@@ -48,6 +48,11 @@ export interface CaptureOptions {
    * idle period. Nothing is awaited when it returns undefined.
    */
   pause?: (() => Promise<void> | undefined) | undefined;
+  /**
+   * Encodes in a worker where the engine has one: the page's thread stays free, at the price of
+   * a slower encoding (Chromium's own encoder already runs without holding the page's thread).
+   */
+  encodeOffPage?: boolean | undefined;
   /** Receives how long each step took, in milliseconds. */
   timings?: ((step: string, ms: number) => void) | undefined;
 }
@@ -116,7 +121,7 @@ export async function captureToPng(
     }
     step("draw");
     return canvas;
-  });
+  }, options.encodeOffPage ?? false);
   step("encode");
   return bytes;
 }
@@ -143,9 +148,12 @@ async function decodeSvg(svg: SVGElement): Promise<HTMLImageElement> {
   const xml = new XMLSerializer()
     .serializeToString(svg)
     // Characters XML forbids would make the whole picture fail to decode.
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u0008\v\f\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/gu, "");
   const image = new Image();
   image.decoding = "sync";
+  // A data URL, not a blob: one; Chromium taints a canvas that draws an SVG picture with
+  // foreign content from a blob URL.
   image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(xml)}`;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {

@@ -19,12 +19,16 @@ export function warmEncoder(): void {
 }
 
 /**
- * Encodes the pixels `draw` gives as PNG bytes, or null when the encoder gives nothing. `draw` is
- * called again if the worker fails, since the worker takes the pixels it is given.
+ * Encodes the pixels `draw` gives as PNG bytes, or null when the encoder gives nothing. With
+ * `offPage`, the worker encodes them where the engine has one; `draw` is called again if the
+ * worker fails, since the worker takes the pixels it is given.
  */
-export async function encodePng(draw: () => Promise<PixelCanvas>): Promise<Uint8Array | null> {
+export async function encodePng(
+  draw: () => Promise<PixelCanvas>,
+  offPage: boolean,
+): Promise<Uint8Array | null> {
   const canvas = await draw();
-  const encoder = encoderWorker();
+  const encoder = offPage ? encoderWorker() : null;
   if (encoder && canvas instanceof OffscreenCanvas) {
     try {
       return await inWorker(encoder, canvas.transferToImageBitmap());

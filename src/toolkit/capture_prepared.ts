@@ -144,7 +144,7 @@ export class PreparedCapture {
     const done = (async () => {
       await warmCapture();
       await pause();
-      return captureToPng(element, this.pixelRatio, { pause });
+      return captureToPng(element, this.pixelRatio, { pause, encodeOffPage: true });
     })();
     this.running = { version, done };
     try {

@@ -1,0 +1,172 @@
+// The card capture against the bare PNG-encoding floor, in headless Chromium, at no throttle and
+// at 4× CPU throttle: the first capture of a fresh page, warm captures, and a tap that finds the
+// prepared picture; then the heap over 200 captures with the prepared picture kept.
+// BENCH_RUNS sets the number of timed runs (default 30); the whole run is capped in time.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { cpus, loadavg } from "node:os";
+import { resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+
+const root = resolve(import.meta.dirname, "..");
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 30));
+const COLD_RUNS = Math.max(1, Math.round(RUNS / 3));
+const HEAP_CAPTURES = 200;
+const WARM_UP = 3;
+const RATES = [1, 4];
+const TIME_LIMIT_MS = 280_000;
+
+const watchdog = setTimeout(() => {
+  console.error(`benchmark stopped: still running after ${TIME_LIMIT_MS / 1000} s`);
+  process.exit(2);
+}, TIME_LIMIT_MS);
+
+// No file watching and no hot reload: edits elsewhere in the tree must not reload the page
+// halfway through a measurement. Dependencies are found up front from the page (a late find
+// reloads the page too), in a cache of their own so a dev server running beside is left alone.
+const server = await createServer({
+  root,
+  configFile: resolve(root, "vite.config.ts"),
+  cacheDir: resolve(root, "node_modules/.vite-bench"),
+  optimizeDeps: { entries: ["bench/card.html"], include: ["modern-screenshot"] },
+  logLevel: "warn",
+  clearScreen: false,
+  server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+});
+let browser;
+try {
+  await server.listen();
+  const base = server.resolvedUrls?.local[0];
+  if (!base) throw new Error("the dev server reported no address");
+  const url = new URL("bench/card.html", base).href;
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+
+  /** A fresh page of its own context at the given CPU throttle, its card's pictures in place. */
+  const freshPage = async (rate) => {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 3,
+    });
+    const page = await context.newPage();
+    page.on("pageerror", (error) => console.error("page error:", error.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.goto(url);
+    await page.evaluate(() => window.bench.ready);
+    return { page, cdp, close: () => context.close() };
+  };
+
+  // One page is loaded and closed first, so that the dev server has every module transformed
+  // before the first cold sample.
+  await (await freshPage(1)).close();
+
+  const results = {};
+  let size;
+  for (const rate of RATES) {
+    const cold = [];
+    for (let i = 0; i < COLD_RUNS; i++) {
+      const fresh = await freshPage(rate);
+      cold.push(await fresh.page.evaluate(() => window.bench.cold()));
+      await fresh.close();
+    }
+    const { page, cdp, close } = await freshPage(rate);
+    size = await page.evaluate(() => window.bench.size());
+    await page.evaluate((n) => window.bench.warm(n), WARM_UP);
+    const floor = await page.evaluate((n) => window.bench.floor(n), RUNS);
+    const warm = await page.evaluate((n) => window.bench.warm(n), RUNS);
+    const steps = await page.evaluate((n) => window.bench.steps(n), RUNS);
+    const prepared = await page.evaluate(() => window.bench.prepare());
+    const tap = await page.evaluate((n) => window.bench.tap(n), RUNS);
+    const row = { floor: stats(floor), cold: stats(cold), warm: stats(warm), tap: stats(tap) };
+    row.steps = steps;
+    row.preparation = {
+      ms: round(prepared.ms),
+      longTasks: prepared.longTasks.length,
+      longestTaskMs: round(Math.max(0, ...prepared.longTasks.map(([, d]) => d))),
+    };
+    if (rate === 1) row.heap = await heapOver(page, cdp);
+    results[`${rate}x`] = row;
+    await close();
+  }
+
+  const [w, h] = size;
+  console.log(
+    `card ${w} × ${h} CSS px → ${Math.ceil(w * 3)} × ${Math.ceil(h * 3)} px; ` +
+      `${RUNS} runs (cold: ${COLD_RUNS} fresh pages) at each throttle`,
+  );
+  const table = {};
+  for (const [rate, row] of Object.entries(results)) {
+    const f = row.floor.median;
+    const line = (name, s) => {
+      table[`${rate} ${name}`] = {
+        "median ms": round(s.median),
+        "p95 ms": round(s.p95),
+        "× floor": round(s.median / f, 2),
+      };
+    };
+    line("floor: canvas.toBlob", row.floor);
+    line("cold: first capture, fresh page", row.cold);
+    line("warm: fresh capture", row.warm);
+    line("tap → bytes, prepared", row.tap);
+  }
+  console.table(table);
+  for (const [rate, row] of Object.entries(results)) {
+    const steps = Object.entries(row.steps).map(([k, v]) => `${k} ${round(v)}`);
+    console.log(`${rate} warm capture by step (median ms): ${steps.join(", ")}`);
+    const p = row.preparation;
+    console.log(
+      `${rate} preparation: ready ${p.ms} ms after follow; ${p.longTasks} long tasks meanwhile` +
+        (p.longTasks ? `, longest ${p.longestTaskMs} ms` : ""),
+    );
+  }
+  const heap = results["1x"].heap;
+  console.log(
+    `heap over ${HEAP_CAPTURES} captures (every second one after a change), prepared picture ` +
+      `kept: JS heap ${mib(heap.before.js)} → ${mib(heap.after.js)}, ` +
+      `DOM nodes ${heap.before.nodes} → ${heap.after.nodes}`,
+  );
+  const conditions = {
+    chromium: browser.version(),
+    cpus: cpus().length,
+    loadAverage: loadavg().map((l) => round(l, 2)),
+    note: "shared machine: other work may run beside; compare ratios within one run",
+  };
+  console.log(`conditions: ${JSON.stringify(conditions)}`);
+  mkdirSync(resolve(root, "reports"), { recursive: true });
+  writeFileSync(
+    resolve(root, "reports/capture-bench.json"),
+    JSON.stringify({ size, runs: RUNS, coldRuns: COLD_RUNS, conditions, results, table }, null, 2),
+  );
+} finally {
+  await browser?.close();
+  await server.close();
+  clearTimeout(watchdog);
+}
+
+async function heapOver(page, cdp) {
+  const measure = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+    const { nodes } = await cdp.send("Memory.getDOMCounters");
+    return { js: usedSize, nodes };
+  };
+  const before = await measure();
+  await page.evaluate((n) => window.bench.churn(n), HEAP_CAPTURES);
+  return { before, after: await measure() };
+}
+
+function stats(times) {
+  const sorted = [...times].sort((x, y) => x - y);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+  return { median: at(0.5), p95: at(0.95), runs: times.length };
+}
+
+function round(value, digits = 1) {
+  const f = 10 ** digits;
+  return Math.round(value * f) / f;
+}
+
+function mib(bytes) {
+  return `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+}
