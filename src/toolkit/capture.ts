@@ -15,7 +15,8 @@ const RENDER_LIMIT_MS = 10_000;
 
 // Engines that draw a picture nested in an SVG picture only once it has decoded on its own,
 // which a first drawImage may come too early for.
-const DECODES_LATE = /AppleWebKit/.test(navigator.userAgent) && !/Chrome/.test(navigator.userAgent);
+const userAgent = typeof navigator === "undefined" ? "" : navigator.userAgent;
+const DECODES_LATE = /AppleWebKit/.test(userAgent) && !/Chrome/.test(userAgent);
 /** The pause before each redraw of a picture whose nested pictures were not decoded in time. */
 const REDRAW_PAUSE_MS = 100;
 

@@ -41,15 +41,16 @@ function loadEnded(img: HTMLImageElement): Promise<void> {
   });
 }
 
-// A picture turned into a data URL once is not encoded again while it shows the same source.
-const encoded = new WeakMap<HTMLImageElement, { src: string; url: string | false }>();
+// A picture turned into a data URL once is not read or encoded again while it shows the same
+// source.
+const encoded = new WeakMap<HTMLImageElement, { src: string; url: Promise<string | false> }>();
 
 /**
  * A source for the renderer's picture requests that does not go to the network for a picture the
- * element shows: its decoded pixels are handed on, and a picture that has not loaded is drawn as
- * an empty box. Local URLs (`blob:`, `data:`), URLs no picture in the element shows (CSS
- * backgrounds) and pictures the page may not read (cross-origin without a CORS request) are left
- * to the renderer (`false`), which fetches them within the capture's deadline.
+ * element shows: its bytes (`blob:`) or decoded pixels are handed on, and a picture that has not
+ * loaded is drawn as an empty box. URLs no picture in the element shows (CSS backgrounds) and
+ * pictures the page may not read (cross-origin without a CORS request) are left to the renderer
+ * (`false`), which fetches them within the capture's deadline.
  */
 export function shownPictureSource(
   element: HTMLElement,
@@ -62,20 +63,38 @@ export function shownPictureSource(
     if (url && !(byUrl.has(url) && !isDrawn(img))) byUrl.set(url, img);
   }
   return (url) => {
-    if (url.startsWith("blob:") || url.startsWith("data:")) return Promise.resolve(false);
     const img = byUrl.get(url);
-    if (!img) return Promise.resolve(false);
-    return Promise.resolve(isDrawn(img) ? pixelsOf(img, url, ratio) : EMPTY_PICTURE);
+    if (url.startsWith("data:") || !img) return Promise.resolve(false);
+    if (!isDrawn(img)) return Promise.resolve(EMPTY_PICTURE);
+    const known = encoded.get(img);
+    if (known?.src === url) return known.url;
+    const data = url.startsWith("blob:") ? bytesOf(url) : Promise.resolve(pixelsOf(img, ratio));
+    encoded.set(img, { src: url, url: data });
+    return data;
   };
+}
+
+/** The picture's own bytes as a data URL; a local read, which the deadline does not cut short. */
+async function bytesOf(url: string): Promise<string> {
+  try {
+    const blob = await (await fetch(url)).blob();
+    return await new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(reader.error ?? new Error("the picture could not be read"));
+      reader.readAsDataURL(blob);
+    });
+  } catch {
+    // Revoked meanwhile: the page has replaced the picture, which a later capture shows.
+    return EMPTY_PICTURE;
+  }
 }
 
 function isDrawn(img: HTMLImageElement): boolean {
   return img.complete && img.naturalWidth > 0;
 }
 
-function pixelsOf(img: HTMLImageElement, url: string, ratio: number): string | false {
-  const known = encoded.get(img);
-  if (known?.src === url) return known.url;
+function pixelsOf(img: HTMLImageElement, ratio: number): string | false {
   // At least as many pixels as the capture gives the picture's box, so that a vector picture
   // with a small intrinsic size stays sharp.
   const width = Math.max(img.naturalWidth, Math.ceil(img.clientWidth * ratio));
@@ -90,6 +109,5 @@ function pixelsOf(img: HTMLImageElement, url: string, ratio: number): string | f
   } catch {
     // A cross-origin picture loaded without CORS taints the canvas.
   }
-  encoded.set(img, { src: url, url: data });
   return data;
 }

@@ -228,3 +228,56 @@ test.describe("captures one after another and at once", () => {
     await page.context().close();
   });
 });
+
+test("the prepared picture equals a fresh capture after each change, and a dialog leaves it", async ({
+  browser,
+}) => {
+  const page = await openHarness(browser, 1);
+  const avatar = (c: string, hold = "") =>
+    `${pictures.origin}/solid.png?c=${c}&w=8&h=8${hold && `&hold=${hold}`}`;
+  const ready = () => page.waitForFunction(() => window.harness.preparedReady());
+  const check = () => page.evaluate(() => window.harness.checkPrepared("#card"));
+
+  await page.evaluate((src) => window.harness.card("程语桐", src), avatar("0000ff"));
+  await page.evaluate(() => window.harness.prepare("#card"));
+  await ready();
+  expect(await check(), "first painting").toEqual({ wasReady: true, same: true, changed: true });
+
+  const changes: [string, () => Promise<unknown>][] = [
+    [
+      "a redraw with other text",
+      () => page.evaluate((src) => window.harness.card("李明", src), avatar("0000ff")),
+    ],
+    [
+      "a picture that loads later",
+      async () => {
+        await page.evaluate(
+          (src) => window.harness.card("李明", src),
+          avatar("00c000", "late-avatar"),
+        );
+        // Not prepared while the picture loads: its load would change the painting.
+        await page.waitForTimeout(600);
+        expect(await page.evaluate(() => window.harness.preparedReady())).toBe(false);
+        pictures.release("late-avatar");
+      },
+    ],
+    [
+      "a size change",
+      () =>
+        page.evaluate(() => (document.querySelector<HTMLElement>("#card")!.style.width = "300px")),
+    ],
+  ];
+  for (const [name, change] of changes) {
+    await change();
+    expect(await page.evaluate(() => window.harness.preparedReady()), name).toBe(false);
+    await ready();
+    expect(await check(), name).toEqual({ wasReady: true, same: true, changed: true });
+  }
+  // The avatar of the last picture is the one that loaded late, in its rounded box.
+  expect(await page.evaluate(() => window.harness.pixel(45, 45))).toEqual([0, 192, 0, 255]);
+
+  await page.evaluate(() => window.harness.openDialog());
+  await page.waitForTimeout(400);
+  expect(await check(), "a dialog outside").toEqual({ wasReady: true, same: true, changed: false });
+  await page.context().close();
+});
