@@ -80,7 +80,7 @@ async function bytesOf(url: string): Promise<string> {
     const blob = await (await fetch(url)).blob();
     return await new Promise<string>((resolve, reject) => {
       const reader = new FileReader();
-      reader.onload = () => resolve(String(reader.result));
+      reader.onload = () => resolve(reader.result as string);
       reader.onerror = () => reject(reader.error ?? new Error("the picture could not be read"));
       reader.readAsDataURL(blob);
     });
