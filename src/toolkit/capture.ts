@@ -102,7 +102,7 @@ export async function captureToPng(
     release();
   }
   await options.pause?.();
-  const redraws = DECODES_LATE ? await decodeNestedPictures(svg, deadline) : 0;
+  const redraws = DECODES_LATE ? redrawsFor(svg) : 0;
   const image = await decodeSvg(svg);
   step("decode");
   await options.pause?.();
@@ -173,45 +173,23 @@ async function decodeSvg(svg: SVGElement): Promise<HTMLImageElement> {
   return image;
 }
 
-// Pictures the page has decoded for a copy, by data URL; kept while the copy shows them, so
-// that the engine holds their pixels when it draws the copy.
-let decodedForCopy = new Map<string, HTMLImageElement>();
+// The nested pictures (data URLs) of the copy drawn last. An engine that decodes nested pictures
+// late has them decoded once a copy has been drawn with them.
+let drawnBefore = new Set<string>();
 
 /**
- * Decodes the copy's nested pictures on the page, each at most until the deadline; gives how
- * many did not decode in time, for which the copy is drawn again after a pause.
+ * How many times the copy must be drawn again, after a pause, for nested pictures that no earlier
+ * copy has been drawn with: one redraw when there are such pictures, none otherwise.
  */
-async function decodeNestedPictures(svg: SVGElement, deadline: number): Promise<number> {
+function redrawsFor(svg: SVGElement): number {
   const urls = new Set(
     Array.from(svg.querySelectorAll("img"), (img) => img.getAttribute("src") ?? "").filter((src) =>
       src.startsWith("data:image/"),
     ),
   );
-  const kept = new Map<string, HTMLImageElement>();
-  let late = 0;
-  await Promise.all(
-    Array.from(urls, async (url) => {
-      const known = decodedForCopy.get(url);
-      if (known) return void kept.set(url, known);
-      const img = new Image();
-      img.src = url;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const decoded = await Promise.race([
-        img.decode().then(
-          () => true,
-          () => false,
-        ),
-        new Promise<false>((resolve) => {
-          timer = setTimeout(() => resolve(false), Math.max(0, deadline - performance.now()));
-        }),
-      ]);
-      clearTimeout(timer);
-      if (decoded) kept.set(url, img);
-      else late++;
-    }),
-  );
-  decodedForCopy = kept;
-  return late;
+  const fresh = [...urls].some((url) => !drawnBefore.has(url));
+  drawnBefore = urls;
+  return fresh ? 1 : 0;
 }
 
 // The renderer's context for the element captured last. Keeping it between captures spares the
