@@ -65,9 +65,12 @@ try {
   let size;
   for (const rate of RATES) {
     const cold = [];
+    const coldSteps = {};
     for (let i = 0; i < COLD_RUNS; i++) {
       const fresh = await freshPage(rate);
-      cold.push(await fresh.page.evaluate(() => window.bench.cold()));
+      const { ms, steps } = await fresh.page.evaluate(() => window.bench.cold());
+      cold.push(ms);
+      for (const [step, t] of Object.entries(steps)) (coldSteps[step] ??= []).push(t);
       await fresh.close();
     }
     const { page, cdp, close } = await freshPage(rate);
@@ -80,6 +83,9 @@ try {
     const tap = await page.evaluate((n) => window.bench.tap(n), RUNS);
     const row = { floor: stats(floor), cold: stats(cold), warm: stats(warm), tap: stats(tap) };
     row.steps = steps;
+    row.coldSteps = Object.fromEntries(
+      Object.entries(coldSteps).map(([step, t]) => [step, stats(t).median]),
+    );
     row.preparation = {
       ms: round(prepared.ms),
       longTasks: prepared.longTasks.length,
@@ -112,8 +118,13 @@ try {
   }
   console.table(table);
   for (const [rate, row] of Object.entries(results)) {
-    const steps = Object.entries(row.steps).map(([k, v]) => `${k} ${round(v)}`);
-    console.log(`${rate} warm capture by step (median ms): ${steps.join(", ")}`);
+    for (const [name, by] of [
+      ["cold", row.coldSteps],
+      ["warm", row.steps],
+    ]) {
+      const steps = Object.entries(by).map(([k, v]) => `${k} ${round(v)}`);
+      console.log(`${rate} ${name} capture by step (median ms): ${steps.join(", ")}`);
+    }
     const p = row.preparation;
     console.log(
       `${rate} preparation: ready ${p.ms} ms after follow; ${p.longTasks} long tasks meanwhile` +

@@ -89,11 +89,12 @@ async function steps(runs: number): Promise<Record<string, number>> {
   );
 }
 
-/** The first capture of this page, renderer not yet loaded. */
-async function cold(): Promise<number> {
+/** The first capture of this page, renderer not yet loaded; its time in all and by step. */
+async function cold(): Promise<{ ms: number; steps: Record<string, number> }> {
+  const steps: Record<string, number> = {};
   const start = performance.now();
-  await fresh();
-  return performance.now() - start;
+  await captureToPng(card, RATIO, { timings: (step, ms) => (steps[step] = ms) });
+  return { ms: performance.now() - start, steps };
 }
 
 let prepared: PreparedCapture | null = null;
