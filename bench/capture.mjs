@@ -3,6 +3,7 @@
 // prepared picture; then the heap over 200 captures with the prepared picture kept.
 // BENCH_RUNS sets the number of timed runs (default 30); the whole run is capped in time.
 import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
@@ -13,6 +14,7 @@ const root = resolve(import.meta.dirname, "..");
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 30));
 const COLD_RUNS = Math.max(1, Math.round(RUNS / 3));
 const HEAP_CAPTURES = 200;
+const STALLED_RUNS = 3;
 const WARM_UP = 3;
 const RATES = [1, 4];
 const TIME_LIMIT_MS = 280_000;
@@ -91,7 +93,10 @@ try {
       longTasks: prepared.longTasks.length,
       longestTaskMs: round(Math.max(0, ...prepared.longTasks.map(([, d]) => d))),
     };
-    if (rate === 1) row.heap = await heapOver(page, cdp);
+    if (rate === 1) {
+      row.heap = await heapOver(page, cdp);
+      row.stalled = await stalledCaptures(page);
+    }
     results[`${rate}x`] = row;
     await close();
   }
@@ -131,6 +136,11 @@ try {
         (p.longTasks ? `, longest ${p.longestTaskMs} ms` : ""),
     );
   }
+  const stalled = results["1x"].stalled;
+  console.log(
+    `1x capture while the avatar's host never answers: median ${round(stalled.median)} ms, ` +
+      `longest ${round(stalled.p95)} ms over ${stalled.runs} captures`,
+  );
   const heap = results["1x"].heap;
   console.log(
     `heap over ${HEAP_CAPTURES} captures (every second one after a change), prepared picture ` +
@@ -165,6 +175,23 @@ async function heapOver(page, cdp) {
   const before = await measure();
   await page.evaluate((n) => window.bench.churn(n), HEAP_CAPTURES);
   return { before, after: await measure() };
+}
+
+/** Captures while the avatar's request hangs on a host that accepts and never answers. */
+async function stalledCaptures(page) {
+  const silent = createHttpServer(() => {});
+  await new Promise((done) => silent.listen(0, "127.0.0.1", done));
+  try {
+    const times = [];
+    for (let i = 0; i < STALLED_RUNS; i++) {
+      const url = `http://127.0.0.1:${silent.address().port}/avatar-${i}.png`;
+      times.push(await page.evaluate((u) => window.bench.stalled(u), url));
+    }
+    return stats(times);
+  } finally {
+    silent.closeAllConnections();
+    silent.close();
+  }
 }
 
 function stats(times) {

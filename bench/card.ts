@@ -134,6 +134,22 @@ async function churn(runs: number): Promise<void> {
   }
 }
 
+/**
+ * A capture while the avatar waits on a host that never answers, then the avatar put back: the
+ * capture's time, which its picture deadline bounds.
+ */
+async function stalled(url: string): Promise<number> {
+  const avatar = document.querySelector<HTMLImageElement>("#avatar")!;
+  const shown = avatar.src;
+  avatar.src = url;
+  const start = performance.now();
+  await fresh();
+  const ms = performance.now() - start;
+  avatar.src = shown;
+  await avatar.decode();
+  return ms;
+}
+
 const bench = {
   ready: setUp(),
   floor,
@@ -143,6 +159,7 @@ const bench = {
   prepare,
   tap,
   churn,
+  stalled,
   size: () => [card.getBoundingClientRect().width, card.getBoundingClientRect().height],
 };
 
