@@ -156,6 +156,8 @@ export class PreparedCapture {
       this.hurry = null;
       this.urgent = false;
     }
+    // A change while this ran found it busy: the painting of now is still to be prepared.
+    if (this.version !== version && this.element === element) this.schedule();
   }
 
   private watch(element: HTMLElement) {
