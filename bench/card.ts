@@ -154,6 +154,8 @@ const bench = {
   ready: setUp(),
   floor,
   warm,
+  /** The same as `warm`, under the name the WebKit benchmark calls. */
+  capture: warm,
   steps,
   cold,
   prepare,
