@@ -17,6 +17,10 @@ const RENDER_LIMIT_MS = 10_000;
 // which a first drawImage may come too early for.
 const userAgent = typeof navigator === "undefined" ? "" : navigator.userAgent;
 const DECODES_LATE = /AppleWebKit/.test(userAgent) && !/Chrome/.test(userAgent);
+// Chromium encodes a canvas without holding the page's thread, and faster there than in a worker
+// (the card's picture: 20–25 ms on the page, 39–41 ms in a worker); WebKit encodes on the page's
+// thread, and in a worker about as fast.
+const ENCODES_BESIDE_PAGE = /Chrome\//.test(userAgent);
 /** The pause before each redraw of a picture whose nested pictures were not decoded in time. */
 const REDRAW_PAUSE_MS = 100;
 
@@ -50,8 +54,8 @@ export interface CaptureOptions {
    */
   pause?: (() => Promise<void> | undefined) | undefined;
   /**
-   * Encodes in a worker where the engine has one: the page's thread stays free, at the price of
-   * a slower encoding (Chromium's own encoder already runs without holding the page's thread).
+   * Encodes in a worker where the engine has one, so that the page's thread stays free. By
+   * default only where the engine's own encoder would hold that thread (all but Chromium).
    */
   encodeOffPage?: boolean | undefined;
   /** Receives how long each step took, in milliseconds. */
@@ -122,7 +126,7 @@ export async function captureToPng(
     }
     step("draw");
     return canvas;
-  }, options.encodeOffPage ?? false);
+  }, options.encodeOffPage ?? !ENCODES_BESIDE_PAGE);
   step("encode");
   return bytes;
 }
