@@ -78,16 +78,38 @@ export class PreparedCapture {
     if (held) return held.bytes.slice();
     const version = this.version;
     if (this.running?.version === version) {
-      // The preparation of this very painting is under way: it stops yielding to other work.
+      // This very painting is being rendered already (a preparation stops yielding to other work).
       this.urgent = true;
       this.hurry?.();
       const bytes = await this.running.done.catch(() => null);
       if (bytes && this.version === version) return bytes.slice();
     }
+    const bytes = await this.render(element, captureToPng(element, this.pixelRatio));
+    return bytes?.slice() ?? null;
+  }
+
+  /**
+   * Waits for a rendering of the element's painting of now, which other captures of the same
+   * painting join, and keeps its bytes if nothing has changed meanwhile.
+   */
+  private async render(element: HTMLElement, rendering: Promise<Uint8Array | null>) {
+    const version = this.version;
     const box = element.getBoundingClientRect();
-    const bytes = await captureToPng(element, this.pixelRatio);
-    this.keep(element, version, box, bytes);
-    return bytes;
+    const running = { version, done: rendering };
+    this.running = running;
+    try {
+      const bytes = await rendering;
+      this.keep(element, version, box, bytes);
+      return bytes;
+    } finally {
+      if (this.running === running) {
+        this.running = null;
+        this.hurry = null;
+        this.urgent = false;
+        // A change while this ran found it busy: the painting of now is still to be prepared.
+        if (this.version !== version && this.element === element) this.schedule();
+      }
+    }
   }
 
   /** The held picture if it still shows the element's painting. */
@@ -128,7 +150,6 @@ export class PreparedCapture {
     const element = this.element;
     // A picture still loading ends in a load or error event, which schedules this again.
     if (!element || this.running || this.current() || !picturesComplete(element)) return;
-    const version = this.version;
     let sliceEnd = performance.now() + Math.max(first.timeRemaining(), MIN_SLICE_MS);
     const pause = () => {
       if (this.urgent || performance.now() < sliceEnd) return undefined;
@@ -140,24 +161,13 @@ export class PreparedCapture {
         });
       });
     };
-    const box = element.getBoundingClientRect();
-    const done = (async () => {
+    const rendering = (async () => {
       await warmCapture();
       await pause();
       return captureToPng(element, this.pixelRatio, { pause, encodeOffPage: true });
     })();
-    this.running = { version, done };
-    try {
-      this.keep(element, version, box, await done);
-    } catch {
-      // Nobody is waiting for this picture; a capture on a tap renders afresh and reports.
-    } finally {
-      this.running = null;
-      this.hurry = null;
-      this.urgent = false;
-    }
-    // A change while this ran found it busy: the painting of now is still to be prepared.
-    if (this.version !== version && this.element === element) this.schedule();
+    // Nobody waits for this picture; a capture on a tap renders afresh and reports a failure.
+    await this.render(element, rendering).catch(() => null);
   }
 
   private watch(element: HTMLElement) {

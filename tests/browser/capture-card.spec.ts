@@ -54,9 +54,11 @@ test("both captures of a share are whole pictures: QR, avatar and brand tag", as
   await expect.poll(() => devHost.evalHost((h) => h.gallery.length)).toBe(1);
 
   const { files, gallery } = await deviceContents(devHost);
-  const both = [files.get(FILE)!, gallery[0]!.bytes];
-  for (const [i, bytes] of both.entries()) {
-    const picture = await pngPixels(devHost.page, bytes);
+  const both = [
+    await pngPixels(devHost.page, files.get(FILE)!),
+    await pngPixels(devHost.page, gallery[0]!.bytes),
+  ];
+  for (const [i, picture] of both.entries()) {
     expect(jsQR(picture.rgba, picture.width, picture.height)?.data, `capture ${i + 1}`).toBe(
       QR_TEXT,
     );
@@ -73,7 +75,8 @@ test("both captures of a share are whole pictures: QR, avatar and brand tag", as
     ).map(([r, g, b]) => r + g + b);
     expect(Math.max(...row) - Math.min(...row), `capture ${i + 1}: brand tag`).toBeGreaterThan(60);
   }
-  expect(both[0]!.equals(both[1]!)).toBe(true);
+  // The card did not change between the two captures: one picture, pixel for pixel.
+  expect(Buffer.from(both[0]!.rgba).equals(Buffer.from(both[1]!.rgba))).toBe(true);
 });
 
 test("an avatar that never arrives delays a share by the bound only, and shows an empty box", async ({
