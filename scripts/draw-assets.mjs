@@ -1,10 +1,12 @@
 // Draws the module's three asset pictures from the SVG sources in scripts/assets/ with headless
 // Chromium, at three times their display size so a card captured at pixel ratio 3 stays sharp.
+// Each drawing is then shrunk without visible loss (scripts/optimise-png.mjs) before it is written.
 // Run with `npm run draw-assets`; the PNGs it writes are committed, so the build never needs a browser.
 import { readFile, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.mjs";
+import { optimisePng } from "./optimise-png.mjs";
 
 const SCALE = 3;
 const ROOT = new URL("../", import.meta.url);
@@ -52,13 +54,19 @@ async function main() {
         omitBackground: true,
         clip: { x: 0, y: 0, width: asset.width, height: asset.height },
       });
-      const size = pngSize(png);
+      const optimised = await optimisePng(png);
+      const size = pngSize(optimised.bytes);
       if (size.width !== asset.width * SCALE || size.height !== asset.height * SCALE) {
         throw new Error(`${asset.output} came out ${size.width} × ${size.height}`);
       }
       const target = new URL(`public/images/${asset.output}`, ROOT);
-      await writeFile(target, png);
-      console.log(`${fileURLToPath(target)}  ${size.width} × ${size.height}`);
+      await writeFile(target, optimised.bytes);
+      const fidelity =
+        optimised.method === "palette" ? `, PSNR ${optimised.psnr.toFixed(1)} dB` : "";
+      console.log(
+        `${fileURLToPath(target)}  ${size.width} × ${size.height}  ` +
+          `${png.length} → ${optimised.bytes.length} bytes (${optimised.method}${fidelity})`,
+      );
     }
   } finally {
     await browser.close();
