@@ -3,7 +3,13 @@
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 
-const BENCHMARKS = ["capture.mjs", "profile_reply.mjs", "webkit-capture.mjs", "bridge-held.mjs"];
+const BENCHMARKS = [
+  "capture.mjs",
+  "profile_reply.mjs",
+  "webkit-capture.mjs",
+  "bridge-held.mjs",
+  "startup.mjs",
+];
 
 let failed = false;
 for (const file of BENCHMARKS) {

@@ -1,0 +1,22 @@
+// The static copy of the card: the module's own rendered markup and CSS, with no script at all.
+
+/**
+ * The document of a settled module `page` as a static page: scripts and module preloads dropped,
+ * the QR picture's blob: URL (which dies with the page) replaced by the profile's data: URI.
+ * @param {import("playwright-core").Page} page
+ * @param {string} qrDataUri
+ * @returns {Promise<string>}
+ */
+export async function staticCopy(page, qrDataUri) {
+  const html = await page.evaluate((qr) => {
+    const copy = /** @type {HTMLElement} */ (document.documentElement.cloneNode(true));
+    for (const el of copy.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
+    for (const el of copy.querySelectorAll("[elementtiming]")) el.removeAttribute("elementtiming");
+    const pictures = copy.querySelectorAll('img[src^="blob:"]');
+    if (pictures.length !== 1) throw new Error(`expected one QR picture, found ${pictures.length}`);
+    for (const img of pictures) img.setAttribute("src", qr);
+    return `<!doctype html>\n${copy.outerHTML}`;
+  }, qrDataUri);
+  if (/<script/i.test(html)) throw new Error("the static copy still holds a script");
+  return html;
+}
