@@ -36,7 +36,9 @@ const watchdog = setTimeout(() => {
 const avatar = losslessCompressPngSync(
   Transformer.fromSvg(
     `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180"><rect width="180" height="180" fill="#cfd8e3"/><circle cx="90" cy="70" r="36" fill="#8a9bb0"/><rect x="34" y="116" width="112" height="64" rx="32" fill="#8a9bb0"/></svg>`,
-  ).pngSync(),
+  )
+    .resize(180, 180)
+    .pngSync(),
 );
 
 const built = await buildPages();
@@ -137,20 +139,32 @@ try {
 }
 
 /**
- * Stores the profile through the dev host, as a host app would hand it over, and waits until a
- * restarted module shows it: only then is it surely on disk.
+ * Stores the profile through the dev host, as a host app would hand it over, until a restarted
+ * module shows its name and QR picture: only then is all of it surely on disk.
  */
 async function seedProfile(context, devHostUrl, profile) {
   const page = await context.newPage();
   try {
     await page.goto(devHostUrl);
-    const reply = await page.evaluate(async (p) => {
-      await window.devHost.ready;
-      return window.devHost.sendProfile(p);
-    }, profile);
-    if (!reply.ok) throw new Error(`the dev host refused the profile: ${reply.message}`);
-    await page.evaluate(() => window.devHost.reload());
-    await page.frameLocator("iframe").getByText(profile.name).waitFor({ timeout: 10_000 });
+    for (let attempt = 1; ; attempt++) {
+      const reply = await page.evaluate(async (p) => {
+        await window.devHost.ready;
+        return window.devHost.sendProfile(p);
+      }, profile);
+      if (!reply.ok) throw new Error(`the dev host refused the profile: ${reply.message}`);
+      // Give the store's background writes time to land before the restart.
+      await page.waitForTimeout(500);
+      await page.evaluate(() => window.devHost.reload());
+      const card = page.frameLocator("iframe");
+      try {
+        await card.getByText(profile.name).waitFor({ timeout: 5_000 });
+        await card.locator('img[src^="blob:"]').waitFor({ timeout: 5_000 });
+        return;
+      } catch (error) {
+        if (attempt === 3)
+          throw new Error("the stored profile did not come back whole", { cause: error });
+      }
+    }
   } finally {
     await page.close();
   }
@@ -176,7 +190,17 @@ async function load(context, url, rate, name, inspect) {
       new Promise((resolve) => setTimeout(() => resolve(null), LOAD_TIMEOUT_MS)),
     ]);
     if (times === null) {
-      const seen = JSON.stringify(await page.evaluate(() => window.startupProbe.times));
+      const seen = JSON.stringify(
+        await page.evaluate(() => [
+          window.startupProbe.times,
+          [...document.images].map((i) => [
+            i.src.slice(0, 30),
+            i.getAttribute("elementtiming"),
+            i.complete,
+            i.naturalWidth,
+          ]),
+        ]),
+      );
       return {
         failed: `no painted, settled card within ${LOAD_TIMEOUT_MS} ms (${seen}) ${errors.join("; ")}`,
       };
