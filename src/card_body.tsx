@@ -1,17 +1,8 @@
 /** The card drawn from a record: header, doctor panel with the QR code, validity, action buttons. */
 import type { DoctorQrEntity } from "./model/basic_request";
-import { base64ToBytes } from "./bridge/codec";
+import { decodeQr } from "./qr_picture";
 import { MyButton } from "./share_controls";
 import { AssetImage, MemoryImage, NetworkImage } from "./toolkit";
-
-/** Standard base64 decoding; text it rejects draws as no picture. */
-function decodeQr(text: string): Uint8Array | null {
-  try {
-    return base64ToBytes(text);
-  } catch {
-    return null;
-  }
-}
 
 function LocationPin() {
   return (

@@ -1,4 +1,5 @@
 /** The module page's entry: start the host bridge, bind the platform services, then start the UI. */
+import { startCardPrefetch } from "./card_prefetch";
 import { PROFILE_CHANNEL } from "./host_actions";
 import { main } from "./main";
 import { getDefaultBridge } from "./platform/bridge";
@@ -24,4 +25,7 @@ try {
 }
 // A page that may not host the module must not see the stored doctor: the card starts empty.
 if (refused) services.preferences = new EmptyPreferenceStoreProvider();
+// The store opens and the QR picture decodes while the UI starts, not after the card asks; after
+// the line above, so a refused parent's card never reads the real store.
+startCardPrefetch();
 main();

@@ -5,10 +5,12 @@ import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { DoctorQrEntity } from "./model/basic_request";
 import { services } from "./platform/registry";
 import { readProfileEntry, type StoredProfileKey } from "./profile";
+import { stripBase64Header } from "./qr_picture";
 import {
   AppRoot,
   CaptureBoundary,
   debugLog,
+  EntranceHold,
   PageFrame,
   Page,
   reportError,
@@ -35,9 +37,12 @@ function backAction(): void {
 export class _ShardAppState extends ScreenState {
   /** The one card record of this page, filled in place by the load. */
   readonly record = new DoctorQrEntity();
+  // The page comes in only once the load has ended: never with the defaults of a moment.
+  #loading: Promise<void> = Promise.resolve();
 
   override setUp(): void {
-    unawaited(this.loadQrCode());
+    this.#loading = this.loadQrCode();
+    unawaited(this.#loading);
   }
 
   /** Reads the stored profile once and copies it into the record. */
@@ -67,8 +72,7 @@ export class _ShardAppState extends ScreenState {
 
   /** Drops everything up to and including the first comma, such as a data URI's header. */
   removeBase64Header(text: string): string {
-    const comma = text.indexOf(",");
-    return comma === -1 ? text : text.slice(comma + 1);
+    return stripBase64Header(text);
   }
 
   draw() {
@@ -85,7 +89,12 @@ export class _ShardAppState extends ScreenState {
         }
       />
     );
-    return <AppRoot title="" supportedLocales={SUPPORTED_LOCALES_EN_US} home={frame} />;
+    return (
+      <>
+        <EntranceHold until={this.#loading} />
+        <AppRoot title="" supportedLocales={SUPPORTED_LOCALES_EN_US} home={frame} />
+      </>
+    );
   }
 }
 

@@ -1,5 +1,8 @@
 import type { CSSProperties } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { sameContent } from "./bytes";
+import { useEntranceHold } from "./entrance";
+import { takePredecoded } from "./picture_predecode";
 
 // Every picture sits in a box of its own fixed size, so a picture that is missing, still loading
 // or broken never moves anything around it. Failed pictures are removed or hidden: the browser's
@@ -102,7 +105,8 @@ type Shown = {
 /**
  * A picture decoded from in-memory bytes, stretched to exactly width × height. New bytes replace
  * the shown picture only once they have decoded; bytes equal in content to the shown ones are
- * not decoded again.
+ * not decoded again, and bytes predecoded earlier (`predecodePicture`) are shown in the same
+ * frame. An entering page waits for the decode, so it never comes in without its picture.
  */
 export function MemoryImage(props: {
   bytes: Uint8Array | null;
@@ -122,7 +126,10 @@ export function MemoryImage(props: {
     mounted: true,
   });
 
-  useEffect(() => {
+  const hold = useEntranceHold();
+
+  // Before the frame is painted, so a picture that is ready already is in that very frame.
+  useLayoutEffect(() => {
     const s = state.current;
     if (sameContent(s.wanted, bytes)) return;
     const copy = bytes && bytes.length > 0 ? bytes.slice() : null;
@@ -141,19 +148,20 @@ export function MemoryImage(props: {
       show(null);
       return;
     }
-    const candidate = URL.createObjectURL(new Blob([copy]));
-    const probe = new Image();
-    probe.src = candidate;
-    probe.decode().then(
-      () => {
-        if (s.mounted && generation === s.generation) show(candidate);
-        else URL.revokeObjectURL(candidate);
-      },
-      () => {
-        URL.revokeObjectURL(candidate);
-        if (s.mounted && generation === s.generation) show(null);
-      },
-    );
+    const early = takePredecoded(copy);
+    if (early?.ready) {
+      show(early.url);
+      return;
+    }
+    const candidate = early?.url ?? URL.createObjectURL(new Blob([copy]));
+    const decoded = early?.decoded ?? decode(candidate);
+    hold(decoded);
+    void decoded.then((ok) => {
+      const current = s.mounted && generation === s.generation;
+      if (ok && current) return show(candidate);
+      URL.revokeObjectURL(candidate);
+      if (current) show(null);
+    });
   });
 
   useEffect(() => {
@@ -173,11 +181,12 @@ export function MemoryImage(props: {
   );
 }
 
-function sameContent(a: Uint8Array | null, b: Uint8Array | null): boolean {
-  const emptyA = !a || a.length === 0;
-  const emptyB = !b || b.length === 0;
-  if (emptyA || emptyB) return emptyA === emptyB;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+/** Resolves true once the picture at `url` can be painted, false when it cannot be decoded. */
+function decode(url: string): Promise<boolean> {
+  const probe = new Image();
+  probe.src = url;
+  return probe.decode().then(
+    () => true,
+    () => false,
+  );
 }

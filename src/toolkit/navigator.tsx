@@ -1,5 +1,6 @@
 /** The navigator: draws a stack of routes, pages under modal dialogs, and provides its place. */
 import { Component, type ComponentChildren } from "preact";
+import { EntranceScope } from "./entrance";
 import { ModalDialog } from "./modal_dialog";
 import { Page } from "./route";
 import { RouteStack, type StackEntry } from "./route_stack";
@@ -11,6 +12,7 @@ interface PageViewProps {
   content: ComponentChildren;
   covered: boolean;
   marker: StackEntry["marker"];
+  held: boolean;
 }
 
 /** One page; drawn again only when what it shows changes, not on every navigation. */
@@ -18,15 +20,20 @@ class PageView extends Component<PageViewProps> {
   override shouldComponentUpdate(next: PageViewProps): boolean {
     const now = this.props;
     return (
-      now.content !== next.content || now.covered !== next.covered || now.marker !== next.marker
+      now.content !== next.content ||
+      now.covered !== next.covered ||
+      now.marker !== next.marker ||
+      now.held !== next.held
     );
   }
 
   override render(): ComponentChildren {
-    const { entry, content, covered, marker } = this.props;
+    const { entry, content, covered, marker, held } = this.props;
     const style = marker
       ? `view-transition-name: ${marker.name}; view-transition-class: ${marker.className}`
-      : undefined;
+      : held
+        ? "visibility: hidden"
+        : undefined;
     return (
       <div
         ref={entry.ref}
@@ -34,7 +41,11 @@ class PageView extends Component<PageViewProps> {
         inert={covered}
         style={style}
       >
-        {content}
+        {entry.gate === null ? (
+          content
+        ) : (
+          <EntranceScope.Provider value={entry.gate}>{content}</EntranceScope.Provider>
+        )}
       </div>
     );
   }
@@ -111,6 +122,7 @@ export class RouteNavigator extends Component<{ home: ComponentChildren }> {
                 content={entry.content}
                 covered={isCovered}
                 marker={entry.marker}
+                held={entry.held}
               />
             );
           })}

@@ -1,4 +1,5 @@
 /** The standard page transition: a View Transition where there is one, else a short slide. */
+import type { EntranceGate } from "./entrance";
 
 /** What a page in motion shows the transition and what the transition tells it. */
 export interface MovingPage {
@@ -7,6 +8,10 @@ export interface MovingPage {
   readonly element: HTMLElement | null;
   /** The page's view-transition name and class while a View Transition moves it; drawn inline. */
   marker: { name: string; className: string } | null;
+  /** What the entering page waits on before it is shown; null for a page that never enters. */
+  readonly gate: EntranceGate | null;
+  /** Drawn but not shown yet, while its entrance waits; drawn as hidden. */
+  held: boolean;
 }
 
 type Motion = "view-transition" | "animation" | "none";
@@ -45,26 +50,40 @@ async function slide(element: HTMLElement | null, frames: Keyframe[]): Promise<v
     .finished.catch(() => undefined);
 }
 
-/** Brings `page` in: draws it with `redraw` and resolves once its transition has ended. */
+/**
+ * Brings `page` in: draws it with `redraw`, waits for its entrance holds, and resolves once its
+ * transition has ended. No frame shows the page before its holds have settled: a View Transition
+ * keeps showing the old state meanwhile, the other motions draw the page hidden.
+ */
 export async function enterPage(
   page: MovingPage,
   redraw: () => Promise<void>,
   doc: Document = document,
 ): Promise<void> {
-  switch (chooseMotion(doc)) {
-    case "none":
-      return redraw();
-    case "animation":
-      await redraw();
-      return slide(page.element, SLIDE_FRAMES);
-    case "view-transition":
-      page.marker = markerFor(page, true);
-      try {
-        await viewTransition(doc, redraw);
-      } finally {
-        page.marker = null;
-      }
+  const motion = chooseMotion(doc);
+  if (motion === "view-transition") {
+    page.marker = markerFor(page, true);
+    try {
+      await viewTransition(doc, async () => {
+        await redraw();
+        await page.gate?.open();
+      });
+    } finally {
+      page.marker = null;
+    }
+    return;
   }
+  if (page.gate !== null) {
+    page.held = true;
+    try {
+      await redraw();
+      await page.gate.open();
+    } finally {
+      page.held = false;
+    }
+  }
+  await redraw();
+  if (motion === "animation") await slide(page.element, SLIDE_FRAMES);
 }
 
 /** Takes `page` out: animates it away, then `remove`s it and draws the stack without it. */

@@ -1,5 +1,6 @@
 /** A navigator's stack of routes: the entries it draws and the navigation that changes them. */
 import type { ComponentChildren } from "preact";
+import { EntranceGate } from "./entrance";
 import { unawaited } from "./error_report";
 import { enterPage, leavePage, type MovingPage } from "./page_transition";
 import type { NavigatorHandle, Route } from "./route";
@@ -14,6 +15,7 @@ export interface StackEntry extends MovingPage {
   /** Popped or replaced: no longer on the stack, but still drawn until its transition ends. */
   gone: boolean;
   element: HTMLElement | null;
+  gate: EntranceGate | null;
   /** The ref callback that records `element`. */
   readonly ref: (element: HTMLElement | null) => void;
   readonly finish: (result: unknown) => void;
@@ -33,6 +35,8 @@ function makeEntry(route: Route): StackEntry {
     gone: false,
     element: null,
     marker: null,
+    gate: route.modal === null ? new EntranceGate() : null,
+    held: false,
     ref: (element) => (entry.element = element),
     finish,
     result,
@@ -49,7 +53,9 @@ export class RouteStack implements NavigatorHandle {
     private readonly redraw: () => Promise<void>,
   ) {
     const first = makeEntry(home);
+    // The home route is there from the start: it never enters, so nothing can hold it.
     first.shown = true;
+    first.gate = null;
     this.list = [first];
   }
 

@@ -1,0 +1,28 @@
+/** What the card's first painting waits on, started as soon as the module's script runs. */
+import { services } from "./platform/registry";
+import { decodeQr, stripBase64Header } from "./qr_picture";
+import { predecodePicture } from "./toolkit";
+
+/** The store entry that holds the QR picture as base64 text. */
+const QR_ENTRY = "qrCodeBase64";
+
+/**
+ * Opens the shared profile store, which the card's load then finds loaded or loading, and once
+ * the QR text is known starts decoding its picture. Prints and reports nothing: a failure here
+ * is met again, and reported, by the card's own load.
+ */
+export function startCardPrefetch(): void {
+  void services.preferences.getInstance().then(
+    (store) => {
+      let text: string | null;
+      try {
+        text = store.getString(QR_ENTRY);
+      } catch {
+        return;
+      }
+      const bytes = decodeQr(stripBase64Header(text ?? ""));
+      if (bytes !== null && bytes.length > 0) predecodePicture(bytes);
+    },
+    () => undefined,
+  );
+}

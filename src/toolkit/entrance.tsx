@@ -1,0 +1,74 @@
+/** Entrance holds: what an entering page draws keeps its transition back until it can show whole. */
+import { createContext } from "preact";
+import { useContext } from "preact/hooks";
+
+/** The longest a page's entrance waits for its holds; after that it comes in as it stands. */
+export const ENTRANCE_HOLD_LIMIT_MS = 1000;
+
+const ignore = () => undefined;
+
+/**
+ * The gate of one entering page. Holds are taken until the gate opens; from then on they are
+ * ignored, so work started by a later drawing never holds anything.
+ */
+export class EntranceGate {
+  readonly #holds = new Set<Promise<void>>();
+  readonly #taken = new WeakSet<PromiseLike<unknown>>();
+  #open = false;
+
+  /** Whether the page's entrance has stopped waiting. */
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  /** Keeps the entrance back until `work` settles, whether it succeeds or fails. */
+  hold(work: PromiseLike<unknown>): void {
+    if (this.#open || this.#taken.has(work)) return;
+    this.#taken.add(work);
+    const settled = Promise.resolve(work).then(ignore, ignore);
+    this.#holds.add(settled);
+    void settled.then(() => this.#holds.delete(settled));
+  }
+
+  /**
+   * Resolves once every hold has settled, those taken while waiting included, or once `limitMs`
+   * has passed; the gate is then open for good.
+   */
+  async open(limitMs = ENTRANCE_HOLD_LIMIT_MS): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let late = false;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        late = true;
+        resolve();
+      }, limitMs);
+    });
+    try {
+      for (;;) {
+        // A settled hold's redraw runs first: it may take a hold of its own (a picture to decode).
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (late || this.#holds.size === 0) return;
+        await Promise.race([Promise.all(this.#holds), limit]);
+      }
+    } finally {
+      clearTimeout(timer);
+      this.#open = true;
+      this.#holds.clear();
+    }
+  }
+}
+
+/** The gate of the page that is entering around this place; null where none is. */
+export const EntranceScope = createContext<EntranceGate | null>(null);
+
+/** A hold on the entrance of the page around the caller; a no-op outside an entering page. */
+export function useEntranceHold(): (work: PromiseLike<unknown>) => void {
+  const gate = useContext(EntranceScope);
+  return (work) => gate?.hold(work);
+}
+
+/** Holds the entrance of the page around it until `until` settles; draws nothing. */
+export function EntranceHold({ until }: { until: PromiseLike<unknown> }) {
+  useContext(EntranceScope)?.hold(until);
+  return null;
+}

@@ -1,0 +1,59 @@
+/** A picture decoded from bytes ahead of the drawing that will show the same bytes. */
+import { sameContent } from "./bytes";
+
+/** A predecoded picture, handed to the one memory picture that shows its bytes. */
+export interface Predecoded {
+  readonly url: string;
+  /** Resolves true once the picture can be painted at once, false when it cannot be decoded. */
+  readonly decoded: Promise<boolean>;
+  /** Whether `decoded` has already resolved true. */
+  readonly ready: boolean;
+}
+
+interface Slot extends Predecoded {
+  readonly bytes: Uint8Array;
+  // Held so the decoded picture stays in the document's image cache until it is shown.
+  readonly image: HTMLImageElement;
+  ready: boolean;
+}
+
+// One slot: the module predecodes a single picture, the QR code, once per start.
+let slot: Slot | null = null;
+
+/** Starts decoding `bytes` as a picture now, for a later memory picture of the same bytes. */
+export function predecodePicture(bytes: Uint8Array): void {
+  release();
+  const copy = bytes.slice();
+  const url = URL.createObjectURL(new Blob([copy]));
+  const image = new Image();
+  image.src = url;
+  const entry: Slot = {
+    bytes: copy,
+    url,
+    image,
+    ready: false,
+    decoded: image.decode().then(
+      () => (entry.ready = true),
+      () => false,
+    ),
+  };
+  slot = entry;
+}
+
+/**
+ * The picture predecoded for bytes equal in content to `bytes`, or null. Either way the slot is
+ * emptied: the caller owns the returned URL, and a picture for other bytes is let go.
+ */
+export function takePredecoded(bytes: Uint8Array): Predecoded | null {
+  const entry = slot;
+  slot = null;
+  if (entry === null) return null;
+  if (sameContent(entry.bytes, bytes)) return entry;
+  URL.revokeObjectURL(entry.url);
+  return null;
+}
+
+function release(): void {
+  if (slot !== null) URL.revokeObjectURL(slot.url);
+  slot = null;
+}
