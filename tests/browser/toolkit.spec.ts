@@ -8,23 +8,23 @@ async function open(page: Page, query: string): Promise<void> {
 
 const readLog = (page: Page) => page.evaluate(() => [...window.fixture.log]);
 
-test.describe("replace", () => {
-  const modes = [
-    {
-      name: "a View Transition",
-      query: "",
-      reducedMotion: "no-preference",
-      end: "view transition finished",
-    },
-    {
-      name: "the slide",
-      query: "vt=off",
-      reducedMotion: "no-preference",
-      end: "animation finished",
-    },
-    { name: "no motion", query: "", reducedMotion: "reduce", end: null },
-  ] as const;
+const modes = [
+  {
+    name: "a View Transition",
+    query: "",
+    reducedMotion: "no-preference",
+    end: "view transition finished",
+  },
+  {
+    name: "the slide",
+    query: "vt=off",
+    reducedMotion: "no-preference",
+    end: "animation finished",
+  },
+  { name: "no motion", query: "", reducedMotion: "reduce", end: null },
+] as const;
 
+test.describe("replace", () => {
   for (const { name, query, reducedMotion, end } of modes) {
     test(`keeps the old route drawn until ${name} ends, then disposes it`, async ({ page }) => {
       await page.emulateMedia({ reducedMotion });
@@ -43,7 +43,9 @@ test.describe("replace", () => {
 
       await expect.poll(() => readLog(page)).toContain("A dispose");
       const log = await readLog(page);
-      const sequence = log.filter((line) => !line.endsWith("setUp") || line === "B setUp");
+      const sequence = log.filter(
+        (line) => (!line.endsWith("setUp") || line === "B setUp") && !/ready|started$/.test(line),
+      );
       expect(sequence).toEqual(
         end === null ? ["B setUp", "A dispose"] : ["B setUp", end, "A dispose"],
       );
@@ -56,6 +58,50 @@ test.describe("replace", () => {
       ).toEqual({ oldPlace: null, depth: 1, drawn: ["B"] });
     });
   }
+});
+
+test.describe("entrance holds", () => {
+  for (const { name, query, reducedMotion } of modes) {
+    test(`with ${name}, a held page shows in no frame and does not move until released`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ reducedMotion });
+      await open(page, query);
+      // Frames a View Transition holds back run no animation-frame callbacks, so the sampling
+      // runs on timers; while held, the new page is either not rendered or drawn hidden.
+      const shownWhileHeld = await page.evaluate(async () => {
+        window.fixture.replaceHeld("A", "B");
+        let shown = false;
+        const sample = () => {
+          const b = document.querySelector("[data-screen=B]");
+          const rendering = !document.documentElement.matches(":active-view-transition");
+          if (b !== null && rendering && b.checkVisibility({ visibilityProperty: true }))
+            shown = true;
+        };
+        for (let i = 0; i < 20; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          sample();
+        }
+        window.fixture.releaseHold();
+        return shown;
+      });
+      expect(shownWhileHeld).toBe(false);
+      await expect(page.locator("[data-screen=B]")).toBeVisible();
+      await expect.poll(() => readLog(page)).toContain("A dispose");
+      const log = await readLog(page);
+      const moved = log.filter((line) => /hold released|ready|started/.test(line));
+      expect(moved[0]).toBe("hold released");
+    });
+  }
+
+  test("a hold that never settles lets the page in after its time limit", async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await open(page, "");
+    await page.evaluate(() => window.fixture.replaceHeld("A", "B", true));
+    await expect(page.locator("[data-screen=B]")).toBeHidden();
+    await expect(page.locator("[data-screen=B]")).toBeVisible({ timeout: 3000 });
+    await expect.poll(() => readLog(page)).toContain("A dispose");
+  });
 });
 
 test.describe("push and pop", () => {
