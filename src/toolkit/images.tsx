@@ -149,10 +149,6 @@ export function MemoryImage(props: {
       return;
     }
     const early = takePredecoded(copy);
-    if (early?.ready) {
-      show(early.url);
-      return;
-    }
     const candidate = early?.url ?? URL.createObjectURL(new Blob([copy]));
     const decoded = early?.decoded ?? decode(candidate);
     hold(decoded);

@@ -6,15 +6,12 @@ export interface Predecoded {
   readonly url: string;
   /** Resolves true once the picture can be painted at once, false when it cannot be decoded. */
   readonly decoded: Promise<boolean>;
-  /** Whether `decoded` has already resolved true. */
-  readonly ready: boolean;
 }
 
 interface Slot extends Predecoded {
   readonly bytes: Uint8Array;
   // Held so the decoded picture stays in the document's image cache until it is shown.
   readonly image: HTMLImageElement;
-  ready: boolean;
 }
 
 // One slot: the module predecodes a single picture, the QR code, once per start.
@@ -27,17 +24,15 @@ export function predecodePicture(bytes: Uint8Array): void {
   const url = URL.createObjectURL(new Blob([copy]));
   const image = new Image();
   image.src = url;
-  const entry: Slot = {
+  slot = {
     bytes: copy,
     url,
     image,
-    ready: false,
     decoded: image.decode().then(
-      () => (entry.ready = true),
+      () => true,
       () => false,
     ),
   };
-  slot = entry;
 }
 
 /**

@@ -129,6 +129,34 @@ test.describe("memory picture", () => {
     expect(await page.evaluate(() => window.harness.pixel(50, 100))).toEqual([0, 0, 255, 255]);
   });
 
+  test("predecoded bytes are drawn in the first frame; other bytes let the predecoded go", async ({
+    page,
+  }) => {
+    await page.evaluate(async () => {
+      await window.harness.makePng("big", 1500, 1500, ["#ff0000", "#fe0000"]);
+      await window.harness.makePng("green", 10, 10, ["#00ff00"]);
+      window.harness.predecode("big");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    });
+    const firstFrame = await page.evaluate(() => {
+      window.harness.memory("big");
+      return new Promise((resolve) =>
+        requestAnimationFrame(() => {
+          const img = document.querySelector<HTMLImageElement>("#stage img");
+          resolve(img !== null && img.complete && img.naturalWidth === 1500);
+        }),
+      );
+    });
+    expect(firstFrame).toBe(true);
+    expect(await page.evaluate(() => window.harness.objectUrls())).toEqual({ made: 1, revoked: 0 });
+
+    await page.evaluate(() => window.harness.predecode("big"));
+    await memory(page, "green");
+    await page.waitForFunction(() => document.querySelector("img")?.naturalWidth === 10);
+    // The second predecoded picture was let go; the first one's URL stays one swap longer.
+    expect(await page.evaluate(() => window.harness.objectUrls())).toEqual({ made: 3, revoked: 1 });
+  });
+
   test("bytes that do not decode empty the box", async ({ page }) => {
     await page.evaluate(() => window.harness.makePng("red", 10, 10, ["#ff0000"]));
     await memory(page, "red");
