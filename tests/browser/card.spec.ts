@@ -86,6 +86,42 @@ test("a stored profile is drawn at its fixed geometry", async ({ devHost }) => {
   expect(devHost.pageErrors()).toEqual([]);
 });
 
+test("a stored profile comes in whole: no frame shows the card without its name and QR", async ({
+  devHost,
+}) => {
+  const { page } = devHost;
+  // A large QR picture takes a while to decode: long enough to be seen if the card came in first.
+  const big = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 2400;
+    const context = canvas.getContext("2d")!;
+    for (let i = 0; i < 60; i += 2) context.fillRect(i * 40, 0, 40, 2400);
+    return canvas.toDataURL("image/png");
+  });
+  await page.addInitScript(() => {
+    if (!location.pathname.endsWith("/module.html")) return;
+    const frames: string[] = [];
+    Object.assign(window, { cardFrames: frames });
+    const look = () => {
+      const card = document.querySelector(".card-boundary");
+      if (card?.checkVisibility({ visibilityProperty: true })) {
+        const qr = document.querySelector<HTMLImageElement>(".card-qr img");
+        const drawn = qr !== null && qr.complete && qr.naturalWidth > 0;
+        frames.push(`${document.querySelector(".doctor-name")?.textContent} ${drawn ? "QR" : "-"}`);
+      }
+      if (frames.length < 30) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await showProfile(devHost, await profileMessage(page, { qrCodeBase64: big }));
+  await expect(devHost.moduleFrame().locator(".card-qr img")).toBeVisible();
+  const frames = await devHost
+    .moduleFrame()
+    .evaluate(() => (window as unknown as { cardFrames: string[] }).cardFrames);
+  expect(frames.length).toBeGreaterThan(0);
+  expect(new Set(frames)).toEqual(new Set(["程语桐 QR"]));
+});
+
 test("a permanent code reads 永久有效 whatever date is stored", async ({ devHost }) => {
   await showProfile(devHost, await profileMessage(devHost.page, { permanentFlag: true }));
   await expect(devHost.moduleFrame().locator(".card-validity")).toHaveText("二维码有效期:永久有效");
