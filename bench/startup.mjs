@@ -139,8 +139,8 @@ try {
 }
 
 /**
- * Stores the profile through the dev host, as a host app would hand it over, until a restarted
- * module shows its name and QR picture: only then is all of it surely on disk.
+ * Stores the profile through the dev host, as a host app would hand it over, and checks that a
+ * restarted module shows its name and QR picture before any load is timed.
  */
 async function seedProfile(context, devHostUrl, profile) {
   const page = await context.newPage();
@@ -152,8 +152,6 @@ async function seedProfile(context, devHostUrl, profile) {
         return window.devHost.sendProfile(p);
       }, profile);
       if (!reply.ok) throw new Error(`the dev host refused the profile: ${reply.message}`);
-      // Give the store's background writes time to land before the restart.
-      await page.waitForTimeout(500);
       await page.evaluate(() => window.devHost.reload());
       const card = page.frameLocator("iframe");
       try {
