@@ -1,10 +1,8 @@
 /** What the card's first painting waits on, started as soon as the module's script runs. */
 import { services } from "./platform/registry";
+import { readProfileEntry } from "./profile";
 import { decodeQr, stripBase64Header } from "./qr_picture";
 import { predecodePicture } from "./toolkit";
-
-/** The store entry that holds the QR picture as base64 text. */
-const QR_ENTRY = "qrCodeBase64";
 
 /**
  * Opens the shared profile store, which the card's load then finds loaded or loading, and once
@@ -16,7 +14,7 @@ export function startCardPrefetch(): void {
     (store) => {
       let text: string | null;
       try {
-        text = store.getString(QR_ENTRY);
+        text = readProfileEntry(store, "qrCodeBase64");
       } catch {
         return;
       }
