@@ -1,11 +1,11 @@
 /** Capturing the card as a picture and handing it to the host: share, save, gallery. */
 import { MethodChannel, PlatformError } from "./platform/channel";
 import { services } from "./platform/registry";
-import { BoundaryKey, PreparedCapture, unawaited, watchKey } from "./toolkit";
+import { PreparedCapture, unawaited, watchKey } from "./toolkit";
 import { HOST_ACTION_CHANNEL, HOST_ACTIONS, hostAction } from "./host_actions";
+import { key } from "./card_key";
 
-/** The one key of the card boundary, for the whole process. */
-export const key = new BoundaryKey();
+export { key };
 
 /** The card picture is rendered at this pixel ratio whatever the screen's own density. */
 const CARD_PIXEL_RATIO = 3.0;
@@ -19,6 +19,8 @@ const hostActions = new MethodChannel(HOST_ACTION_CHANNEL);
 // share or save of an unchanged card finds it ready.
 const cardPicture = new PreparedCapture(CARD_PIXEL_RATIO);
 watchKey(key, (boundary) => cardPicture.follow(boundary));
+// This file loads after the card has painted, so the boundary is usually there already.
+cardPicture.follow(key.currentElement);
 
 async function captureCard(): Promise<Uint8Array | null> {
   const boundary = key.currentElement;

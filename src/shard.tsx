@@ -1,6 +1,6 @@
 /** The card page: its state and record, the profile load, and the hand-over from the splash. */
 import { CardBody } from "./card_body";
-import { key } from "./card_actions";
+import { key } from "./card_key";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { DoctorQrEntity } from "./model/basic_request";
 import { services } from "./platform/registry";
@@ -22,8 +22,10 @@ import {
 } from "./toolkit";
 import "./shard.css";
 
-export { callNativeMethod, captureAndSave, captureWrite, key } from "./card_actions";
-export { MyButton, ShareDialog } from "./share_controls";
+// The capture and host-action routines (card_actions) and the share dialog (share_dialog) are
+// loaded on first use: nothing on the way to the card's first paint needs them.
+export { key } from "./card_key";
+export { MyButton } from "./share_controls";
 
 /** The validity text of a QR code that never expires. */
 const PERMANENT_VALIDITY = "永久有效";
