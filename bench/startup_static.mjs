@@ -1,8 +1,9 @@
 // The static copy of the card: the module's own rendered markup and CSS, with no script at all.
 
 /**
- * The document of a settled module `page` as a static page: scripts and module preloads dropped,
- * the QR picture's blob: URL (which dies with the page) replaced by the profile's data: URI.
+ * The document of a settled module `page` as a static page: scripts, module preloads and the
+ * content policy dropped (it refuses the inline style attributes a static copy is made of), the QR
+ * picture's blob: URL (which dies with the page) replaced by the profile's data: URI.
  * @param {import("playwright-core").Page} page
  * @param {string} qrDataUri
  * @returns {Promise<string>}
@@ -10,7 +11,8 @@
 export async function staticCopy(page, qrDataUri) {
   const html = await page.evaluate((qr) => {
     const copy = /** @type {HTMLElement} */ (document.documentElement.cloneNode(true));
-    for (const el of copy.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
+    const dropped = 'script, link[rel="modulepreload"], meta[http-equiv="Content-Security-Policy"]';
+    for (const el of copy.querySelectorAll(dropped)) el.remove();
     for (const el of copy.querySelectorAll("[elementtiming]")) el.removeAttribute("elementtiming");
     const pictures = copy.querySelectorAll('img[src^="blob:"]');
     if (pictures.length !== 1) throw new Error(`expected one QR picture, found ${pictures.length}`);
