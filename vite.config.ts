@@ -25,6 +25,9 @@ export default defineConfig({
     outDir: outputDir("module"),
     emptyOutDir: true,
     rollupOptions: { input: { module: resolve(root, MODULE_PAGE) } },
+    // An engine without modulepreload (an older WKWebView) just fetches each chunk when an import
+    // asks for it; the polyfill would add its bytes before the first paint everywhere.
+    modulePreload: { polyfill: false },
   },
   test: {
     include: ["tests/unit/**/*.test.{ts,tsx}"],

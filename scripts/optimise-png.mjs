@@ -75,7 +75,7 @@ export async function rgbaPixels(png) {
 export async function optimisePng(png) {
   const lossless = await losslessCompressPng(png, { strip: true });
   // The quantiser refuses outright when it cannot reach its minimum quality.
-  const quantised = await pngQuantize(png, { minQuality: 90, maxQuality: 100, speed: 1 }).catch(
+  const quantised = await pngQuantize(png, { minQuality: 85, maxQuality: 95, speed: 1 }).catch(
     () => null,
   );
   if (quantised === null) return { bytes: lossless, method: "lossless", psnr: Infinity };
