@@ -1,7 +1,8 @@
 /** Capturing the card as a picture and handing it to the host: share, save, gallery. */
 import { MethodChannel, PlatformError } from "./platform/channel";
 import { services } from "./platform/registry";
-import { PreparedCapture, unawaited, watchKey } from "./toolkit";
+import { PreparedCapture } from "./toolkit/capture_prepared";
+import { unawaited, watchKey } from "./toolkit";
 import { HOST_ACTION_CHANNEL, HOST_ACTIONS, hostAction } from "./host_actions";
 import { key } from "./card_key";
 

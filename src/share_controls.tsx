@@ -5,21 +5,35 @@ import { openDialog, unawaited, usePlace } from "./toolkit";
 
 let actionsRequested = false;
 
+/** Runs `then` once the page's first contentful paint has been presented, or soon where unknown. */
+function afterFirstPaint(then: () => void): void {
+  if (performance.getEntriesByName("first-contentful-paint").length > 0) return then();
+  const observable =
+    typeof PerformanceObserver === "function" &&
+    PerformanceObserver.supportedEntryTypes.includes("paint");
+  if (!observable) {
+    setTimeout(then, 1000);
+    return;
+  }
+  const observer = new PerformanceObserver(() => {
+    observer.disconnect();
+    then();
+  });
+  observer.observe({ type: "paint" });
+}
+
 /**
- * Loads the capture and host actions once the card is on screen, in idle time, so that they can
- * prepare the card's picture before a tap without costing the first paint a byte.
+ * Loads the capture and host actions once the card has been painted, in idle time, so that they
+ * can prepare the card's picture before a tap without costing the first paint a byte.
  */
 function loadActionsAfterPaint(): void {
   if (actionsRequested) return;
   actionsRequested = true;
   const load = () => unawaited(import("./card_actions"));
-  // Animation frames run only for frames that are painted: the second one follows the card's.
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 1000 });
-      else setTimeout(load, 0);
-    }),
-  );
+  afterFirstPaint(() => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 1000 });
+    else setTimeout(load, 0);
+  });
 }
 
 /** The row of the share and save buttons at the foot of the card. */

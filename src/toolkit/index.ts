@@ -1,7 +1,7 @@
+// The capture (capture.ts, capture_prepared.ts) is imported from its own files, never through
+// here: what this index reaches is bundled with the first paint, and only a share needs it.
 export { AppRoot, type Locale } from "./app_root";
 export { BoundaryKey, CaptureBoundary, watchKey } from "./boundary_key";
-export { captureToPng } from "./capture";
-export { PreparedCapture } from "./capture_prepared";
 export { debugLog } from "./debug_log";
 export { EntranceHold, useEntranceHold } from "./entrance";
 export { installGlobalErrorReport, onErrorReport, reportError, unawaited } from "./error_report";
