@@ -15,7 +15,9 @@ function afterFirstPaint(then: () => void): void {
     setTimeout(then, 1000);
     return;
   }
-  const observer = new PerformanceObserver(() => {
+  // The first paint (the empty splash) comes first; only the contentful one counts.
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName("first-contentful-paint").length === 0) return;
     observer.disconnect();
     then();
   });
