@@ -2,43 +2,30 @@
 // page to the real module, in headless Chromium. Prints whether every call was answered, the JS
 // heap after GC against the idle page's, and the time against a bare postMessage echo frame doing
 // the same round trips (the floor). Writes reports/bridge-held.json.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { createServer } from "vite";
-import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import {
+  launchChromium,
+  mib,
+  openDevHost,
+  startDevServer,
+  stopAfter,
+  writeReport,
+} from "./harness.mjs";
 
-const root = resolve(import.meta.dirname, "..");
 const CHANNELS = 2000;
 const PER_CHANNEL = 16;
 const ARG_BYTES = 8 * 1024;
 const ANSWER_WAIT_MS = 60_000;
 const TIME_LIMIT_MS = 180_000;
 
-const watchdog = setTimeout(() => {
-  console.error(`bridge benchmark stopped: still running after ${TIME_LIMIT_MS / 1000} s`);
-  process.exit(2);
-}, TIME_LIMIT_MS);
+const watchdog = stopAfter("bridge benchmark", TIME_LIMIT_MS);
 
-const server = await createServer({
-  root,
-  configFile: resolve(root, "vite.config.ts"),
-  cacheDir: resolve(root, "node_modules/.vite-bench-bridge"),
-  optimizeDeps: { entries: ["index.html", "module.html"] },
-  logLevel: "warn",
-  clearScreen: false,
-  server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+const server = await startDevServer(".vite-bench-bridge", {
+  entries: ["index.html", "module.html"],
 });
 let browser;
 try {
-  await server.listen();
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error("the dev server reported no address");
-  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const page = await browser.newPage();
-  page.on("pageerror", (error) => console.error("page error:", error.message));
-  await page.goto(new URL("index.html", base).href);
-  await page.evaluate(() => window.devHost.ready);
+  browser = await launchChromium();
+  const page = await openDevHost(browser, server.base);
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => {
     await cdp.send("HeapProfiler.collectGarbage");
@@ -155,14 +142,9 @@ try {
     `answers: ${JSON.stringify(module.kinds)}; time b/a ${(module.ms / floor.ms).toFixed(2)}; ` +
       `heap after/idle ${(afterModule / idle).toFixed(2)} (idle ${mib(idle)})`,
   );
-  mkdirSync(resolve(root, "reports"), { recursive: true });
-  writeFileSync(resolve(root, "reports/bridge-held.json"), `${JSON.stringify(summary, null, 2)}\n`);
+  writeReport("bridge-held.json", summary, { finalNewline: true });
 } finally {
   await browser?.close();
   await server.close();
   clearTimeout(watchdog);
-}
-
-function mib(bytes) {
-  return `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 }

@@ -2,15 +2,18 @@
 // at 4× CPU throttle: the first capture of a fresh page, warm captures, and a tap that finds the
 // prepared picture; then the heap over 200 captures with the prepared picture kept.
 // BENCH_RUNS sets the number of timed runs (default 30); the whole run is capped in time.
-import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { cpus, loadavg } from "node:os";
-import { resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { createServer } from "vite";
-import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import {
+  launchChromium,
+  medianP95,
+  mib,
+  round,
+  startDevServer,
+  stopAfter,
+  writeReport,
+} from "./harness.mjs";
 
-const root = resolve(import.meta.dirname, "..");
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 30));
 const COLD_RUNS = Math.max(1, Math.round(RUNS / 3));
 const HEAP_CAPTURES = 200;
@@ -19,30 +22,16 @@ const WARM_UP = 3;
 const RATES = [1, 4];
 const TIME_LIMIT_MS = 280_000;
 
-const watchdog = setTimeout(() => {
-  console.error(`benchmark stopped: still running after ${TIME_LIMIT_MS / 1000} s`);
-  process.exit(2);
-}, TIME_LIMIT_MS);
+const watchdog = stopAfter("benchmark", TIME_LIMIT_MS);
 
-// No file watching and no hot reload: edits elsewhere in the tree must not reload the page
-// halfway through a measurement. Dependencies are found up front from the page (a late find
-// reloads the page too), in a cache of their own so a dev server running beside is left alone.
-const server = await createServer({
-  root,
-  configFile: resolve(root, "vite.config.ts"),
-  cacheDir: resolve(root, "node_modules/.vite-bench"),
-  optimizeDeps: { entries: ["bench/card.html"], include: ["modern-screenshot"] },
-  logLevel: "warn",
-  clearScreen: false,
-  server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+const server = await startDevServer(".vite-bench", {
+  entries: ["bench/card.html"],
+  include: ["modern-screenshot"],
 });
 let browser;
 try {
-  await server.listen();
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error("the dev server reported no address");
-  const url = new URL("bench/card.html", base).href;
-  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const url = new URL("bench/card.html", server.base).href;
+  browser = await launchChromium();
 
   /** A fresh page of its own context at the given CPU throttle, its card's pictures in place. */
   const freshPage = async (rate) => {
@@ -154,11 +143,14 @@ try {
     note: "shared machine: other work may run beside; compare ratios within one run",
   };
   console.log(`conditions: ${JSON.stringify(conditions)}`);
-  mkdirSync(resolve(root, "reports"), { recursive: true });
-  writeFileSync(
-    resolve(root, "reports/capture-bench.json"),
-    JSON.stringify({ size, runs: RUNS, coldRuns: COLD_RUNS, conditions, results, table }, null, 2),
-  );
+  writeReport("capture-bench.json", {
+    size,
+    runs: RUNS,
+    coldRuns: COLD_RUNS,
+    conditions,
+    results,
+    table,
+  });
 } finally {
   await browser?.close();
   await server.close();
@@ -194,17 +186,7 @@ async function stalledCaptures(page) {
   }
 }
 
+/** The report keeps how many samples each median stands on: cold rows have fewer. */
 function stats(times) {
-  const sorted = [...times].sort((x, y) => x - y);
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-  return { median: at(0.5), p95: at(0.95), runs: times.length };
-}
-
-function round(value, digits = 1) {
-  const f = 10 ** digits;
-  return Math.round(value * f) / f;
-}
-
-function mib(bytes) {
-  return `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+  return { ...medianP95(times), runs: times.length };
 }

@@ -1,41 +1,28 @@
 // Times the host's profile call through the dev host in headless Chromium: the accepted profile's
 // reply beside two floors, a refused profile (the bridge round trip alone) and a bare IndexedDB
 // transaction of ten small values in the module frame. BENCH_RUNS sets the timed runs (default 60).
-import { mkdirSync, writeFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { createServer } from "vite";
-import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import {
+  launchChromium,
+  medianP95,
+  openDevHost,
+  round,
+  startDevServer,
+  stopAfter,
+  writeReport,
+} from "./harness.mjs";
 
-const root = resolve(import.meta.dirname, "..");
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 60));
 const TIME_LIMIT_MS = 180_000;
 
-const watchdog = setTimeout(() => {
-  console.error(`profile benchmark stopped: still running after ${TIME_LIMIT_MS / 1000} s`);
-  process.exit(2);
-}, TIME_LIMIT_MS);
+const watchdog = stopAfter("profile benchmark", TIME_LIMIT_MS);
 
-const server = await createServer({
-  root,
-  configFile: resolve(root, "vite.config.ts"),
-  cacheDir: resolve(root, "node_modules/.vite-bench-profile"),
-  optimizeDeps: { entries: ["index.html", "module.html"] },
-  logLevel: "warn",
-  clearScreen: false,
-  server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+const server = await startDevServer(".vite-bench-profile", {
+  entries: ["index.html", "module.html"],
 });
 let browser;
 try {
-  await server.listen();
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error("the dev server reported no address");
-  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const page = await browser.newPage();
-  page.on("pageerror", (error) => console.error("page error:", error.message));
-  await page.goto(new URL("index.html", base).href);
-  await page.waitForFunction(() => "devHost" in window);
-  await page.evaluate(() => window.devHost.ready);
+  browser = await launchChromium();
+  const page = await openDevHost(browser, server.base);
   const frame = await (await page.locator("iframe[data-module]").elementHandle()).contentFrame();
 
   const profile = (i) => ({
@@ -95,16 +82,16 @@ try {
   }, RUNS);
 
   const rows = {
-    "(a) refused profile: bridge round trip": stats(refused),
-    "(b) bare strict transaction, ten values": stats(bare),
-    "(c) accepted profile reply": stats(accepted),
+    "(a) refused profile: bridge round trip": medianP95(refused),
+    "(b) bare strict transaction, ten values": medianP95(bare),
+    "(c) accepted profile reply": medianP95(accepted),
   };
   console.log(`profile reply through the dev host, ${RUNS} runs each`);
   console.table(
     Object.fromEntries(
       Object.entries(rows).map(([k, s]) => [
         k,
-        { "median ms": round(s.median), "p95 ms": round(s.p95) },
+        { "median ms": round(s.median, 2), "p95 ms": round(s.p95, 2) },
       ]),
     ),
   );
@@ -112,23 +99,9 @@ try {
     rows["(c) accepted profile reply"].median /
     rows["(a) refused profile: bridge round trip"].median;
   console.log(`ratio c/a (median): ${ratio.toFixed(2)}`);
-  mkdirSync(resolve(root, "reports"), { recursive: true });
-  writeFileSync(
-    resolve(root, "reports/profile_reply.json"),
-    JSON.stringify({ runs: RUNS, rows, ratioMedian: ratio }, null, 2),
-  );
+  writeReport("profile_reply.json", { runs: RUNS, rows, ratioMedian: ratio });
 } finally {
   await browser?.close();
   await server.close();
   clearTimeout(watchdog);
-}
-
-function stats(times) {
-  const sorted = [...times].sort((x, y) => x - y);
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-  return { median: at(0.5), p95: at(0.95) };
-}
-
-function round(ms) {
-  return Math.round(ms * 100) / 100;
 }

@@ -4,20 +4,20 @@
 // paint, card painted (name and QR) and settled (no animation running), their ratios, and the bytes
 // requested before the first paint, as files and gzip/brotli-compressed.
 // BENCH_STARTUP_LOADS sets the loads per page and throttle (default 17); the run is capped in time.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { losslessCompressPngSync, Transformer } from "@napi-rs/image";
 import { chromium } from "playwright-core";
 import { toDataURL } from "qrcode";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { stopAfter, writeReport } from "./harness.mjs";
 import { buildPages } from "./startup_build.mjs";
 import { probe } from "./startup_probe.mjs";
 import { serve } from "./startup_server.mjs";
 import { staticCopy } from "./startup_static.mjs";
 
-const root = resolve(import.meta.dirname, "..");
 const LOADS = Math.max(1, Number(process.env.BENCH_STARTUP_LOADS ?? 17));
 const WARM_UP = 2;
 const THROTTLES = [1, 4];
@@ -27,10 +27,7 @@ const TIME_LIMIT_MS = 280_000;
 const STATIC_PAGE = "static-card.html";
 const AVATAR_PATH = "/bench-avatar.png";
 
-const watchdog = setTimeout(() => {
-  console.error(`start-up benchmark stopped: still running after ${TIME_LIMIT_MS / 1000} s`);
-  process.exit(2);
-}, TIME_LIMIT_MS);
+const watchdog = stopAfter("start-up benchmark", TIME_LIMIT_MS);
 
 // A plain avatar of the size a host's image service would hand out, served beside the pages.
 const avatar = losslessCompressPngSync(
@@ -127,8 +124,7 @@ try {
   }
 
   printReport(report);
-  await mkdir(resolve(root, "reports"), { recursive: true });
-  await writeFile(resolve(root, "reports/startup.json"), `${JSON.stringify(report, null, 2)}\n`);
+  writeReport("startup.json", report, { finalNewline: true });
   console.log("written reports/startup.json");
 } finally {
   await context?.close();

@@ -1,15 +1,15 @@
 // The capture benchmark in WebKitGTK: the same page and loops as the Chromium one (bench/card.html),
 // loaded in the WebKit host program, timing the card capture against that engine's bare PNG encoder.
 // BENCH_RUNS sets the number of timed runs (default 30). Writes reports/bench-webkit.json.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { createServer } from "vite";
 import {
   findWebKitEngine,
   missingEngineMessage,
   startWebKitHost,
 } from "../tests/webkit/webkit_host.mjs";
+import { medianP95, round, startDevServer, stopAfter, writeReport } from "./harness.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 30));
@@ -25,28 +25,13 @@ if (!engine.ok) {
 }
 
 async function run() {
-  const watchdog = setTimeout(() => {
-    console.error(`WebKit benchmark stopped: still running after ${TIME_LIMIT_MS / 1000} s`);
-    process.exit(2);
-  }, TIME_LIMIT_MS);
-  // As in the Chromium benchmark: no watching, no hot reload, dependencies found up front.
-  const server = await createServer({
-    root,
-    configFile: resolve(root, "vite.config.ts"),
-    cacheDir: resolve(root, "node_modules/.vite-bench-webkit"),
-    optimizeDeps: { entries: ["bench/card.html"] },
-    logLevel: "warn",
-    clearScreen: false,
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
-  });
+  const watchdog = stopAfter("WebKit benchmark", TIME_LIMIT_MS);
+  const server = await startDevServer(".vite-bench-webkit", { entries: ["bench/card.html"] });
   const dataDir = mkdtempSync(join(tmpdir(), "card-bench-webkit-"));
   let host;
   try {
-    await server.listen();
-    const base = server.resolvedUrls?.local[0];
-    if (!base) throw new Error("the dev server reported no address");
     host = await startWebKitHost({ root, dataDir, engine });
-    await host.command("open", { url: new URL("bench/card.html", base).href });
+    await host.command("open", { url: new URL("bench/card.html", server.base).href });
     const inPage = (body, waitMs) =>
       host.command("eval", { body }, waitMs).catch((error) => {
         const lines = host.consoleLines().slice(-5).join("\n");
@@ -68,8 +53,8 @@ async function run() {
     const floor = await inPage(`return await window.bench.floor(${RUNS});`, LOOP_WAIT_MS);
     const capture = await inPage(`return await window.bench.capture(${RUNS});`, LOOP_WAIT_MS);
 
-    const a = stats(floor);
-    const b = stats(capture);
+    const a = medianP95(floor);
+    const b = medianP95(capture);
     console.log(
       `WebKitGTK ${host.webkitVersion}: card ${w} × ${h} CSS px → ` +
         `${Math.ceil(w * 3)} × ${Math.ceil(h * 3)} px, ${RUNS} runs, device pixel ratio 1 (Xvfb)`,
@@ -80,36 +65,18 @@ async function run() {
     });
     const ratio = { median: b.median / a.median, p95: b.p95 / a.p95 };
     console.log(`ratio b/a: median ${ratio.median.toFixed(2)}, p95 ${ratio.p95.toFixed(2)}`);
-    mkdirSync(resolve(root, "reports"), { recursive: true });
-    writeFileSync(
-      resolve(root, "reports/bench-webkit.json"),
-      JSON.stringify(
-        {
-          engine: `WebKitGTK ${host.webkitVersion}`,
-          size: [w, h],
-          runs: RUNS,
-          floor: a,
-          capture: b,
-          ratio,
-        },
-        null,
-        2,
-      ),
-    );
+    writeReport("bench-webkit.json", {
+      engine: `WebKitGTK ${host.webkitVersion}`,
+      size: [w, h],
+      runs: RUNS,
+      floor: a,
+      capture: b,
+      ratio,
+    });
   } finally {
     await host?.stop();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
     clearTimeout(watchdog);
   }
-}
-
-function stats(times) {
-  const sorted = [...times].sort((x, y) => x - y);
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-  return { median: at(0.5), p95: at(0.95) };
-}
-
-function round(ms) {
-  return Math.round(ms * 10) / 10;
 }
