@@ -15,7 +15,7 @@ import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { stopAfter, writeReport } from "./harness.mjs";
 import { buildPages } from "./startup_build.mjs";
 import { probe } from "./startup_probe.mjs";
-import { serve } from "./startup_server.mjs";
+import { startStaticServer } from "../scripts/static_server.mjs";
 import { staticCopy } from "./startup_static.mjs";
 
 const LOADS = Math.max(1, Number(process.env.BENCH_STARTUP_LOADS ?? 17));
@@ -40,7 +40,7 @@ const avatar = losslessCompressPngSync(
 
 const built = await buildPages();
 const extra = new Map([[AVATAR_PATH, avatar]]);
-const server = await serve(built.dir, extra);
+const server = await startStaticServer({ "/": built.dir }, extra);
 const userDataDir = await mkdtemp(join(tmpdir(), "card-startup-profile-"));
 let context;
 try {

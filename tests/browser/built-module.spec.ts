@@ -7,7 +7,7 @@ import { expect, test } from "@playwright/test";
 import { buildOutput } from "../../scripts/build.mjs";
 import { ROOT } from "../../scripts/build_paths.mjs";
 import { profileMessage } from "./card_helpers";
-import { startStaticServer, type StaticServer } from "./fixtures/static-server";
+import { startStaticServer, type StaticServer } from "../../scripts/static_server.mjs";
 
 declare global {
   interface Window {

@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { buildOutput } from "../../scripts/build.mjs";
 import { MODULE_PAGE, OUTPUTS, ROOT } from "../../scripts/build_paths.mjs";
 import { test as devHostTest } from "./fixtures";
-import { startStaticServer } from "./fixtures/static-server";
+import { startStaticServer } from "../../scripts/static_server.mjs";
 
 /** Where a test may point a profile's avatar so that the built site serves a real picture. */
 export const BUILT_AVATAR_PATH = "/avatar.svg";
