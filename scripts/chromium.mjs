@@ -1,7 +1,6 @@
 // Finds the Chromium that browser tests, benchmarks and asset drawing drive.
 // No browser is ever downloaded: it comes from CHROME_PATH or from PATH.
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { allOnPath, isExecutable } from "./executables.mjs";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -12,11 +11,9 @@ export function findChromium() {
     if (isExecutable(fromEnv)) return fromEnv;
     throw new Error(`CHROME_PATH is set to ${fromEnv}, which is not an executable file.`);
   }
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+  for (const name of NAMES) {
+    const found = allOnPath(name)[0];
+    if (found) return found;
   }
   throw new Error(
     "No Chromium found. Install one (Debian: `apt-get install -y chromium fonts-noto-cjk`) " +
@@ -33,12 +30,3 @@ export const CHROMIUM_ARGS = [
   "--disable-component-update",
   "--disable-sync",
 ];
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}

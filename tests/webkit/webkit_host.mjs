@@ -1,9 +1,9 @@
 // Starts and drives the WebKitGTK host program (tests/webkit/host/main.py) on a virtual X display.
 // Plain JavaScript with a .d.mts beside it, so the benchmark (an .mjs) and the tests share it.
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { allOnPath, isExecutable } from "../../scripts/executables.mjs";
 
 const PROGRAM = resolve(import.meta.dirname, "host/main.py");
 const COMMAND_WAIT_MS = 30_000;
@@ -15,11 +15,9 @@ const START_WAIT_MS = 30_000;
  */
 export function findWebKitEngine() {
   const missing = [];
-  const xvfb = findOnPath("Xvfb");
+  const xvfb = allOnPath("Xvfb")[0] ?? null;
   if (!xvfb) missing.push("xvfb");
-  const pythons = [...new Set([...findAllOnPath("python3"), "/usr/bin/python3"])].filter(
-    isExecutable,
-  );
+  const pythons = [...new Set([...allOnPath("python3"), "/usr/bin/python3"])].filter(isExecutable);
   const withGi = pythons.find((p) => probe(p, "import gi"));
   let python = null;
   if (!withGi) missing.push("python3-gi");
@@ -225,26 +223,6 @@ function startDisplay(xvfb) {
 
 function probe(python, code) {
   return spawnSync(python, ["-c", code], { stdio: "ignore", timeout: 20_000 }).status === 0;
-}
-
-function findAllOnPath(name) {
-  return (process.env.PATH ?? "")
-    .split(delimiter)
-    .filter(Boolean)
-    .map((dir) => join(dir, name));
-}
-
-function findOnPath(name) {
-  return findAllOnPath(name).find(isExecutable) ?? null;
-}
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function delay(ms) {

@@ -1,0 +1,2 @@
+export function isExecutable(path: string): boolean;
+export function allOnPath(name: string): string[];
