@@ -211,23 +211,25 @@ export class PreparedCapture {
     const win = element.ownerDocument.defaultView;
     const scheme = win?.matchMedia?.("(prefers-color-scheme: dark)");
     const fonts = element.ownerDocument.fonts as FontFaceSet | undefined;
-    element.addEventListener("load", invalidate, true);
-    element.addEventListener("error", invalidate, true);
-    element.addEventListener("focusin", focusIn);
-    element.addEventListener("focusout", focusOut);
-    win?.addEventListener("resize", invalidate);
-    scheme?.addEventListener("change", invalidate);
-    fonts?.addEventListener("loadingdone", invalidate);
+    // Picture loads and errors do not bubble: they are caught on the way down.
+    const listeners: [EventTarget | null | undefined, string, (event: never) => void, boolean][] = [
+      [element, "load", invalidate, true],
+      [element, "error", invalidate, true],
+      [element, "focusin", focusIn, false],
+      [element, "focusout", focusOut, false],
+      [win, "resize", invalidate, false],
+      [scheme, "change", invalidate, false],
+      [fonts, "loadingdone", invalidate, false],
+    ];
+    for (const [target, type, listener, capture] of listeners) {
+      target?.addEventListener(type, listener as EventListener, capture);
+    }
     this.stopWatching = () => {
       mutations.disconnect();
       resize?.disconnect();
-      element.removeEventListener("load", invalidate, true);
-      element.removeEventListener("error", invalidate, true);
-      element.removeEventListener("focusin", focusIn);
-      element.removeEventListener("focusout", focusOut);
-      win?.removeEventListener("resize", invalidate);
-      scheme?.removeEventListener("change", invalidate);
-      fonts?.removeEventListener("loadingdone", invalidate);
+      for (const [target, type, listener, capture] of listeners) {
+        target?.removeEventListener(type, listener as EventListener, capture);
+      }
     };
     this.invalidate();
   }
