@@ -1,11 +1,8 @@
 /** Start-up of the module: the root, the splash screen and the profile handoff. */
 import { render } from "preact";
 import { handlersInstalled, MethodChannel, type MethodCall } from "./platform/channel";
-import { services } from "./platform/registry";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { PROFILE_CHANNEL } from "./host_actions";
-import { parseProfile } from "./profile";
-import { profileStoreUnavailable, storeProfile } from "./profile_commit";
 import { startHandOver } from "./shard";
 import {
   AppRoot,
@@ -18,6 +15,22 @@ import {
   type WaitState,
 } from "./toolkit";
 import "./main.css";
+
+type ProfileHandlerBody = typeof import("./profile_handler");
+let handlerBody: Promise<ProfileHandlerBody> | undefined;
+
+/**
+ * The profile handler's body, loaded once. Every message waits on this one promise, so messages that
+ * arrive while it loads go on in arrival order (separate `import()` calls may resolve in any order).
+ * A failed load fails the messages waiting on it and is tried again by the next one.
+ */
+function loadHandlerBody(): Promise<ProfileHandlerBody> {
+  handlerBody ??= import("./profile_handler").catch((error: unknown) => {
+    handlerBody = undefined;
+    throw error;
+  });
+  return handlerBody;
+}
 
 /** Starts the user interface with the root screen. */
 export function main(container: Element = document.getElementById("app") ?? document.body): void {
@@ -60,14 +73,13 @@ export class _SplashScreenState extends ScreenState {
   /**
    * Stores one profile message: the rest as preferences in one commit, then the token with the host's
    * keystore. Completes, and so replies, only once both hold it; a failure reply means nothing changed.
+   * The body is a file of its own, fetched by the first message: the card's first paint never needs
+   * it. Messages that arrive meanwhile wait for the same load and go on in arrival order.
    */
   async _handleMethod(call: MethodCall): Promise<void> {
     if (import.meta.env.DEV) debugLog(`_handleMethod call.method = ${call.method}`);
-    const profile = parseProfile(call.args);
-    const store = await services.preferences.getInstance().catch((error: unknown) => {
-      throw profileStoreUnavailable(error);
-    });
-    await storeProfile(store, services.credentials, profile);
+    const { handleProfileMessage } = await loadHandlerBody();
+    await handleProfileMessage(call.args);
     if (import.meta.env.DEV) debugLog("After storing token: ");
   }
 

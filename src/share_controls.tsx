@@ -1,7 +1,7 @@
 /** The action buttons under the card. What a tap needs beyond its console line loads later. */
 import { useEffect } from "preact/hooks";
 import { SAVE_ACTION } from "./host_actions";
-import { openDialog, unawaited, usePlace } from "./toolkit";
+import { unawaited, usePlace } from "./toolkit";
 
 let actionsRequested = false;
 
@@ -44,11 +44,7 @@ export function MyButton() {
   useEffect(loadActionsAfterPaint, []);
   const share = () => {
     console.log("Button Clicked22222!");
-    unawaited(
-      import("./share_dialog").then(({ ShareDialog }) => {
-        void openDialog(place, () => <ShareDialog />, { label: "分享", radius: 10, elevation: 20 });
-      }),
-    );
+    unawaited(import("./share_dialog").then(({ openShareDialog }) => openShareDialog(place)));
   };
   const save = () => {
     console.log(SAVE_ACTION.tapLine);

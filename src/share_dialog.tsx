@@ -1,7 +1,8 @@
 /** The dialog in which the user picks a share target; loaded when the share button is first tapped. */
 import { captureWrite } from "./card_actions";
 import { SHARE_TARGETS } from "./host_actions";
-import { AssetImage, unawaited, usePlace } from "./toolkit";
+import { AssetImage, unawaited, usePlace, type Place } from "./toolkit";
+import { openDialog } from "./toolkit/modal_dialog";
 
 /** The share dialog: two targets, which keep it open, and a cancel button. */
 export function ShareDialog() {
@@ -34,4 +35,9 @@ export function ShareDialog() {
       </button>
     </div>
   );
+}
+
+/** Opens the share dialog over the whole module; the dialog code comes with this file. */
+export function openShareDialog(place: Place): void {
+  void openDialog(place, () => <ShareDialog />, { label: "分享", radius: 10, elevation: 20 });
 }

@@ -2,15 +2,8 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { wrapTabFocus } from "./focus_trap";
-import { Dialog, STANDARD_DIALOG_FRAME, type DialogFrame } from "./route";
+import { Dialog, STANDARD_DIALOG_FRAME, type DialogFrame, type DialogViewProps } from "./route";
 import type { Place } from "./place";
-
-interface ModalDialogProps {
-  frame: DialogFrame;
-  content: ComponentChildren;
-  /** Takes the dialog's route off its stack with no result. */
-  onDismiss: () => void;
-}
 
 /** A shadow that deepens with `elevation`, as the usual elevation steps do. */
 function shadow(elevation: number): string {
@@ -34,7 +27,7 @@ function isOutside(dialog: HTMLDialogElement, event: MouseEvent): boolean {
 }
 
 /** Draws a modal route in the standard frame: shown with showModal() once in the document. */
-export function ModalDialog({ frame, content, onDismiss }: ModalDialogProps) {
+export function ModalDialog({ frame, content, onDismiss }: DialogViewProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const pressedOutside = useRef(false);
 
@@ -99,5 +92,5 @@ export function openDialog(
     radius: o.radius ?? STANDARD_DIALOG_FRAME.radius,
     elevation: o.elevation ?? STANDARD_DIALOG_FRAME.elevation,
   };
-  return place.rootNavigator.push(new Dialog(content, frame));
+  return place.rootNavigator.push(new Dialog(content, ModalDialog, frame));
 }

@@ -1,7 +1,6 @@
 /** The navigator: draws a stack of routes, pages under modal dialogs, and provides its place. */
 import { Component, type ComponentChildren } from "preact";
 import { EntranceScope } from "./entrance";
-import { ModalDialog } from "./modal_dialog";
 import { Page } from "./route";
 import { RouteStack, type StackEntry } from "./route_stack";
 import { PlaceScope, type Place } from "./place";
@@ -102,11 +101,12 @@ export class RouteNavigator extends Component<{ home: ComponentChildren }> {
       <PlaceScope.Provider value={this.scope}>
         <div class="tk-navigator">
           {entries.map((entry, i) => {
-            if (entry.route.modal !== null) {
+            const modal = entry.route.modal;
+            if (modal !== null) {
               return (
-                <ModalDialog
+                <modal.view
                   key={entry.id}
-                  frame={entry.route.modal}
+                  frame={modal.frame}
                   content={entry.content}
                   onDismiss={() => this.stack.remove(entry)}
                 />

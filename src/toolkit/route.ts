@@ -1,10 +1,10 @@
 /** Routes, the entries of a navigator's stack, and the handle through which screens navigate. */
-import type { ComponentChildren } from "preact";
+import type { ComponentChildren, ComponentType } from "preact";
 
 /** An entry of a navigator's stack. */
 export interface Route {
   /** Set for a modal route, which opens in a dialog above everything; null for a page. */
-  readonly modal: DialogFrame | null;
+  readonly modal: ModalPresentation | null;
   /** Whether the route keeps its screens' state while another page covers it. */
   readonly maintainState: boolean;
   /** Builds the route's content; called once, when the route enters its navigator. */
@@ -19,6 +19,23 @@ export interface DialogFrame {
   readonly radius: number;
   /** Shadow depth, in the usual elevation steps (0 for none). */
   readonly elevation: number;
+}
+
+/** What a modal route's dialog is drawn with. */
+export interface DialogViewProps {
+  frame: DialogFrame;
+  content: ComponentChildren;
+  /** Takes the dialog's route off its stack with no result. */
+  onDismiss: () => void;
+}
+
+/**
+ * How a modal route is shown: its frame, and the view that draws it. The route brings its view
+ * along, so a navigator that never opens a dialog never loads the dialog's code.
+ */
+export interface ModalPresentation {
+  readonly frame: DialogFrame;
+  readonly view: ComponentType<DialogViewProps>;
 }
 
 /** The standard dialog frame. */
@@ -60,15 +77,19 @@ export class Page implements Route {
   }
 }
 
-/** A modal route, drawn in a native dialog over a barrier that closes it when tapped. */
+/** A modal route, drawn by `view`: a native dialog over a barrier that closes it when tapped. */
 export class Dialog implements Route {
   readonly maintainState = true;
-  readonly modal: DialogFrame;
+  readonly modal: ModalPresentation;
   private readonly content: () => ComponentChildren;
 
-  constructor(content: () => ComponentChildren, frame: DialogFrame = STANDARD_DIALOG_FRAME) {
+  constructor(
+    content: () => ComponentChildren,
+    view: ComponentType<DialogViewProps>,
+    frame: DialogFrame = STANDARD_DIALOG_FRAME,
+  ) {
     this.content = content;
-    this.modal = frame;
+    this.modal = { frame, view };
   }
 
   draw(): ComponentChildren {

@@ -102,6 +102,48 @@ builtTest(
   },
 );
 
+test("messages that arrive while the handler's code still loads are handled in turn", async ({
+  devHost,
+}) => {
+  const [first, last] = (await doctors(
+    new URL("/dev-host/assets/avatar.svg", devHost.page.url()).href,
+  )) as [Profile, Profile];
+  // The handler's body is fetched by the first message; held back, all three wait for it.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await devHost.page.route("**/src/profile_handler.ts*", async (route) => {
+    await held;
+    await route.continue();
+  });
+  const replies = devHost.evalHost(
+    async (h, [a, b]) => {
+      const order: string[] = [];
+      const send = (p: unknown, label: string) =>
+        h.sendProfile(p).then((reply) => (order.push(label), reply));
+      const all = await Promise.all([
+        send(a, "first"),
+        send({ token: 7 }, "refused"),
+        send(b, "last"),
+      ]);
+      return { order, all };
+    },
+    [first, last] as const,
+  );
+  // All three have reached the handler before its code is let through.
+  const arrived = () =>
+    devHost.consoleLines("debug").filter((l) => l.text.startsWith("_handleMethod")).length;
+  await expect.poll(arrived).toBe(3);
+  release();
+  const { order, all } = await replies;
+  // As when the code is there: the refused one at once, the two others in turn.
+  expect(order).toEqual(["refused", "first", "last"]);
+  expect(all[0]).toEqual({ ok: true, value: null });
+  expect(all[1]).toMatchObject({ ok: false, code: "invalid_profile" });
+  expect(all[2]).toEqual({ ok: true, value: null });
+  await devHost.evalHost((h) => h.reload());
+  await expectShown(devHost, last);
+});
+
 test.describe("storage faults fail the call and keep the previous profile", () => {
   let before: Profile;
   let next: Profile;

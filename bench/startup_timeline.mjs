@@ -1,0 +1,236 @@
+// Where a start-up's time goes: single fresh loads of the module's production build with a stored
+// profile, each step timed in the page (script fetch, first drawing, store open, hand-over, the
+// View Transition's phases, the card's parts appearing, the paints), medians over the loads.
+// `node bench/startup_timeline.mjs [loads] [throttle]`. A tool for reading, not a benchmark: it
+// wraps browser functions, which costs a little time of its own.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { toDataURL } from "qrcode";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { startStaticServer } from "../scripts/static_server.mjs";
+import { buildPages } from "./startup_build.mjs";
+
+const LOADS = Number(process.argv[2] ?? 9);
+const RATE = Number(process.argv[3] ?? 1);
+const NAME = "闻若川";
+
+/** Runs in the page before its scripts; records `window.timeline` in ms since navigation start. */
+function timeline(name) {
+  const t = {};
+  const at = (key) => (t[key] ??= Math.round(performance.now() * 10) / 10);
+  window.timeline = t;
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (...args) {
+    at("store open called");
+    const request = open.apply(this, args);
+    request.addEventListener("success", () => at("store open done"));
+    return request;
+  };
+  const getAll = IDBObjectStore.prototype.getAll;
+  IDBObjectStore.prototype.getAll = function (...args) {
+    at("store read called");
+    const request = getAll.apply(this, args);
+    request.addEventListener("success", () => at("store read done"));
+    return request;
+  };
+  const cursor = IDBObjectStore.prototype.openCursor;
+  IDBObjectStore.prototype.openCursor = function (...args) {
+    at("store read called");
+    const request = cursor.apply(this, args);
+    request.addEventListener("success", () => at("store read done (first)"));
+    return request;
+  };
+  const timeout = window.setTimeout;
+  window.setTimeout = function (fn, ms, ...rest) {
+    if (!ms && t["splash drawn"] !== undefined && t["hand-over timer set"] === undefined) {
+      at("hand-over timer set");
+      const inner = fn;
+      fn = (...a) => (at("hand-over timer fired"), inner(...a));
+    }
+    return timeout.call(this, fn, ms, ...rest);
+  };
+  if (document.startViewTransition) {
+    const start = document.startViewTransition;
+    document.startViewTransition = function (arg) {
+      at("transition started");
+      const update = typeof arg === "function" ? arg : arg?.update;
+      const wrapped = update && (async () => (at("transition update runs"), await update()));
+      const vt = start.call(
+        this,
+        typeof arg === "function" ? wrapped : { ...arg, update: wrapped },
+      );
+      void vt.updateCallbackDone.then(() => at("transition update done"));
+      void vt.ready.then(() => at("transition animating (new state captured)"));
+      void vt.finished.then(() => at("transition finished"));
+      return vt;
+    };
+  }
+  const decode = HTMLImageElement.prototype.decode;
+  HTMLImageElement.prototype.decode = function () {
+    const blob = this.src.startsWith("blob:");
+    if (blob) at("QR decode started");
+    return decode.call(this).then((v) => (blob && at("QR decoded"), v));
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      at(e.name === "first-paint" ? "first paint" : "first contentful paint");
+  }).observe({ type: "paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.initiatorType !== "script" && !e.name.endsWith(".js")) continue;
+      const file = e.name.split("/").pop();
+      if (!file.startsWith("module-")) continue;
+      t["JS requested"] ??= Math.round(e.requestStart);
+      t["JS arrived"] ??= Math.round(e.responseEnd);
+    }
+  }).observe({ type: "resource", buffered: true });
+  new MutationObserver(() => {
+    if (document.querySelector("#app > *, body > .tk-navigator, .tk-navigator"))
+      at("first drawing in the DOM");
+    if (document.querySelector(".progress-page")) at("splash drawn (progress)");
+    if (document.querySelector(".splash-empty")) at("splash drawn");
+    if (document.querySelector(".tk-page + .tk-page, .tk-navigator .tk-navigator"))
+      at("card page in the DOM");
+    for (const el of document.querySelectorAll("*")) {
+      if (el.childNodes.length === 1 && el.textContent === name) at("name in the DOM");
+    }
+    if (document.querySelector('img[src^="blob:"]')) at("QR <img> in the DOM");
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  const frame = (now) => {
+    const n = (t.frames ??= []).length;
+    const state = [...document.querySelectorAll('img[src^="blob:"]')].some((i) => i.complete)
+      ? "QR"
+      : document.querySelector(".tk-navigator .tk-navigator")
+        ? "card"
+        : "splash";
+    if (n < 30) t.frames.push(`${Math.round(now)} ${state}`);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+const built = await buildPages();
+const server = await startStaticServer({ "/": built.dir });
+const dir = await mkdtemp(join(tmpdir(), "card-timeline-"));
+const context = await chromium.launchPersistentContext(dir, {
+  executablePath: findChromium(),
+  args: CHROMIUM_ARGS,
+  headless: true,
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 3,
+});
+try {
+  const seed = await context.newPage();
+  await seed.goto(new URL(built.pages.devHost, `${server.origin}/`).href);
+  const qr = await toDataURL("https://example.com/add-doctor?id=B-7310", { width: 300, margin: 1 });
+  await seed.evaluate(
+    async (p) => {
+      await window.devHost.ready;
+      const reply = await window.devHost.sendProfile(p);
+      if (!reply.ok) throw new Error(reply.message);
+    },
+    {
+      token: "t",
+      version: "1",
+      appType: "doctor",
+      name: NAME,
+      avatar: "",
+      adminOffice: "呼吸内科",
+      professionalTitle: "主任医师",
+      licensedHospital: "h",
+      qrCodeBase64: qr,
+      permanentFlag: false,
+      expirationTime: "2027-06-30",
+    },
+  );
+  await seed.close();
+  const url = new URL(built.pages.module, `${server.origin}/`).href;
+  const runs = [];
+  for (let i = -2; i < LOADS; i++) {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+    await page.addInitScript(timeline, NAME);
+    await page.goto(url);
+    await page
+      .waitForFunction(() => window.timeline["transition finished"] ?? false, null, {
+        timeout: 10_000,
+      })
+      .catch(() => {});
+    await page.waitForTimeout(100);
+    if (i >= 0) runs.push(await page.evaluate(() => window.timeline));
+    await page.close();
+  }
+  if (process.env.TRACE) await traceOne(context, url);
+  const keys = [...new Set(runs.flatMap((r) => Object.keys(r)))].filter((k) => k !== "frames");
+  const median = (v) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  const rows = keys
+    .map((k) => [k, median(runs.map((r) => r[k]).filter((v) => v !== undefined))])
+    .sort((a, b) => a[1] - b[1]);
+  console.log(
+    `timeline, ms from navigation start, median of ${LOADS} fresh loads, ${RATE}× throttle`,
+  );
+  for (const [k, v] of rows) console.log(`${String(v).padStart(7)}  ${k}`);
+  console.log("frames of one load (rAF time, what is drawn):", runs[0].frames.join(", "));
+} finally {
+  await context.close();
+  await server.close();
+  await built.dispose();
+  await rm(dir, { recursive: true, force: true });
+}
+
+/** One more load under a Chrome trace: the renderer main thread's work before the card painted. */
+async function traceOne(context, url) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+  const events = [];
+  cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));
+  const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: {
+      includedCategories: [
+        "devtools.timeline",
+        "v8",
+        "blink",
+        "loading",
+        "disabled-by-default-devtools.timeline",
+      ],
+    },
+  });
+  await page.goto(url);
+  await page.waitForTimeout(800);
+  await cdp.send("Tracing.end");
+  await complete;
+  await page.close();
+  const nav = events.find((e) => e.name === "navigationStart" || e.name === "NavigationStart");
+  const t0 = nav?.ts ?? Math.min(...events.map((e) => e.ts).filter(Boolean));
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const keep =
+    /^(EvaluateScript|v8\.compile|v8\.evaluateModule|v8\.compileModule|ParseHTML|Layout|UpdateLayoutTree|Paint|PrePaint|Layerize|Commit|FunctionCall|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\.produceModuleCache|ScheduleStyleRecalculation|ParseAuthorStyleSheet|Decode Image|ImageDecodeTask|RasterTask)$/;
+  const rows = events
+    .filter((e) => e.ph === "X" && e.dur >= 1000 && keep.test(e.name) && e.pid === main?.pid)
+    .map((e) => ({
+      at: (e.ts - t0) / 1000,
+      dur: e.dur / 1000,
+      name: e.name,
+      tid: e.tid === main?.tid ? "main" : "other",
+      detail: e.args?.data?.url?.split("/").pop() ?? e.args?.data?.functionName ?? "",
+    }))
+    .filter((r) => r.at < 500)
+    .sort((a, b) => a.at - b.at);
+  console.log(
+    "trace of one load (main renderer process, events >= 1 ms, ms from navigation start):",
+  );
+  for (const r of rows)
+    console.log(
+      `${r.at.toFixed(1).padStart(7)} +${r.dur.toFixed(1).padStart(5)}  ${r.tid.padEnd(5)} ${r.name} ${r.detail}`,
+    );
+}
