@@ -1,6 +1,6 @@
 /** The profile channel's handling of one message: check it whole, then commit it. */
 import { services } from "./platform/registry";
-import { parseProfile } from "./profile";
+import { parseProfile } from "./profile_message";
 import { profileStoreUnavailable, storeProfile } from "./profile_commit";
 
 /**

@@ -1,0 +1,50 @@
+/** The profile message the host sends on "user_channel", checked whole before anything is stored. */
+import { PlatformError } from "./platform/channel";
+import { PROFILE_ENTRIES, type Profile } from "./profile";
+
+/** The error code of a rejected profile message. */
+export const INVALID_PROFILE = "invalid_profile";
+
+function kindOf(value: unknown): string {
+  if (value === undefined) return "nothing";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (value instanceof Uint8Array) return "bytes";
+  return typeof value === "object" ? "a map" : `a ${typeof value}`;
+}
+
+/**
+ * Accepts the message argument only when it is a map holding all eleven entries with their types.
+ * Errors name the offending key and the expected type, never a value.
+ */
+export function parseProfile(args: unknown): Profile {
+  if (
+    typeof args !== "object" ||
+    args === null ||
+    Array.isArray(args) ||
+    args instanceof Uint8Array
+  ) {
+    throw new PlatformError(
+      INVALID_PROFILE,
+      `The profile message must be a map with text keys, but it was ${kindOf(args)}.`,
+      null,
+    );
+  }
+  const map = args as Record<string, unknown>;
+  const profile: Record<string, string | boolean> = {};
+  for (const [key, expected] of PROFILE_ENTRIES) {
+    const value = Object.hasOwn(map, key) ? map[key] : undefined;
+    const accepted =
+      expected === "boolean" ? typeof value === "boolean" : typeof value === "string";
+    if (!accepted) {
+      const found = value === undefined ? "is missing" : `is ${kindOf(value)}`;
+      throw new PlatformError(
+        INVALID_PROFILE,
+        `Profile entry "${key}" ${found}; expected a ${expected}.`,
+        { key, expected },
+      );
+    }
+    profile[key] = value as string | boolean;
+  }
+  return profile as Profile;
+}
