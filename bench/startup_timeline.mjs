@@ -11,9 +11,7 @@ import { toDataURL } from "qrcode";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { startStaticServer } from "../scripts/static_server.mjs";
 import { buildPages } from "./startup_build.mjs";
-import { staticCopy } from "./startup_static.mjs";
 
-let qrUri = "";
 const LOADS = Number(process.argv[2] ?? 9);
 const RATE = Number(process.argv[3] ?? 1);
 const NAME = "闻若川";
@@ -114,8 +112,7 @@ function timeline(name) {
 }
 
 const built = await buildPages();
-const extra = new Map();
-const server = await startStaticServer({ "/": built.dir }, extra);
+const server = await startStaticServer({ "/": built.dir });
 const dir = await mkdtemp(join(tmpdir(), "card-timeline-"));
 const context = await chromium.launchPersistentContext(dir, {
   executablePath: findChromium(),
@@ -128,7 +125,6 @@ try {
   const seed = await context.newPage();
   await seed.goto(new URL(built.pages.devHost, `${server.origin}/`).href);
   const qr = await toDataURL("https://example.com/add-doctor?id=B-7310", { width: 300, margin: 1 });
-  qrUri = qr;
   await seed.evaluate(
     async (p) => {
       await window.devHost.ready;
@@ -169,18 +165,7 @@ try {
     if (i >= 0) runs.push(await page.evaluate(() => window.timeline));
     await page.close();
   }
-  if (process.env.TRACE) {
-    await traceOne(context, url);
-    // The same card as a static page, made as the start-up benchmark makes it.
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.locator('img[src^="blob:"]').waitFor();
-    await page.waitForTimeout(600);
-    const staticUrl = new URL("static-card.html", url);
-    extra.set(staticUrl.pathname, Buffer.from(await staticCopy(page, qrUri)));
-    await page.close();
-    await traceOne(context, staticUrl.href);
-  }
+  if (process.env.TRACE) await traceOne(context, url);
   const keys = [...new Set(runs.flatMap((r) => Object.keys(r)))].filter((k) => k !== "frames");
   const median = (v) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)];
   const rows = keys
@@ -227,11 +212,11 @@ async function traceOne(context, url) {
   await page.close();
   const nav = events.find((e) => e.name === "navigationStart" || e.name === "NavigationStart");
   const t0 = nav?.ts ?? Math.min(...events.map((e) => e.ts).filter(Boolean));
-  const main = events.find((e) => e.name === "ParseHTML");
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
   const keep =
     /^(EvaluateScript|v8\.compile|v8\.evaluateModule|v8\.compileModule|ParseHTML|Layout|UpdateLayoutTree|Paint|PrePaint|Layerize|Commit|FunctionCall|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\.produceModuleCache|ScheduleStyleRecalculation|ParseAuthorStyleSheet|Decode Image|ImageDecodeTask|RasterTask)$/;
   const rows = events
-    .filter((e) => e.ph === "X" && e.dur >= (process.env.ALL ? 300 : 1000) && (process.env.ALL || keep.test(e.name)) && e.pid === main?.pid && e.tid === main?.tid)
+    .filter((e) => e.ph === "X" && e.dur >= 1000 && keep.test(e.name) && e.pid === main?.pid)
     .map((e) => ({
       at: (e.ts - t0) / 1000,
       dur: e.dur / 1000,

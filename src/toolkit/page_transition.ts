@@ -33,18 +33,6 @@ function markerFor(page: MovingPage, entering: boolean): { name: string; classNa
   return { name: `tk-page-${page.id}`, className: entering ? "tk-page-enter" : "tk-page-exit" };
 }
 
-/**
- * Lays the page out before its holds settle. Rendering pauses while a View Transition's update
- * runs, so without this the page's first layout (with its fonts' first load and text shaping, the
- * costliest step of a first drawing) would wait until its holds have settled; done now, it overlaps
- * what they wait on. One task later, so that work already answered (a storage request) is sent on
- * its next step first and runs on beside the layout.
- */
-async function layOut(page: MovingPage): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  page.element?.getBoundingClientRect();
-}
-
 async function viewTransition(doc: Document, update: () => Promise<void>): Promise<void> {
   const transition = doc.startViewTransition(update);
   // `ready` rejects whenever the browser skips the animation (hidden page, a newer transition);
@@ -78,7 +66,6 @@ export async function enterPage(
     try {
       await viewTransition(doc, async () => {
         await redraw();
-        await layOut(page);
         await page.gate?.open();
       });
     } finally {
