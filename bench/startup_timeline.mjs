@@ -11,7 +11,9 @@ import { toDataURL } from "qrcode";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { startStaticServer } from "../scripts/static_server.mjs";
 import { buildPages } from "./startup_build.mjs";
+import { staticCopy } from "./startup_static.mjs";
 
+let qrUri = "";
 const LOADS = Number(process.argv[2] ?? 9);
 const RATE = Number(process.argv[3] ?? 1);
 const NAME = "闻若川";
@@ -21,6 +23,12 @@ function timeline(name) {
   const t = {};
   const at = (key) => (t[key] ??= Math.round(performance.now() * 10) / 10);
   window.timeline = t;
+  // The entry's body begins by installing the global error report: the imports have run by then.
+  const listen = window.addEventListener;
+  window.addEventListener = function (type, ...rest) {
+    if (type === "unhandledrejection") at("entry body runs (imports evaluated)");
+    return listen.call(this, type, ...rest);
+  };
   const open = IDBFactory.prototype.open;
   IDBFactory.prototype.open = function (...args) {
     at("store open called");
@@ -34,6 +42,13 @@ function timeline(name) {
     const request = getAll.apply(this, args);
     request.addEventListener("success", () => at("store read done"));
     return request;
+  };
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (...args) {
+    const tx = transaction.apply(this, args);
+    if (t["store read transaction done"] === undefined)
+      tx.addEventListener("complete", () => at("store read transaction done"));
+    return tx;
   };
   const cursor = IDBObjectStore.prototype.openCursor;
   IDBObjectStore.prototype.openCursor = function (...args) {
@@ -112,7 +127,8 @@ function timeline(name) {
 }
 
 const built = await buildPages();
-const server = await startStaticServer({ "/": built.dir });
+const extra = new Map();
+const server = await startStaticServer({ "/": built.dir }, extra);
 const dir = await mkdtemp(join(tmpdir(), "card-timeline-"));
 const context = await chromium.launchPersistentContext(dir, {
   executablePath: findChromium(),
@@ -125,6 +141,7 @@ try {
   const seed = await context.newPage();
   await seed.goto(new URL(built.pages.devHost, `${server.origin}/`).href);
   const qr = await toDataURL("https://example.com/add-doctor?id=B-7310", { width: 300, margin: 1 });
+  qrUri = qr;
   await seed.evaluate(
     async (p) => {
       await window.devHost.ready;
@@ -165,7 +182,18 @@ try {
     if (i >= 0) runs.push(await page.evaluate(() => window.timeline));
     await page.close();
   }
-  if (process.env.TRACE) await traceOne(context, url);
+  if (process.env.TRACE) {
+    await traceOne(context, url);
+    // The same card as a static page, made as the start-up benchmark makes it.
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('img[src^="blob:"]').waitFor();
+    await page.waitForTimeout(600);
+    const staticUrl = new URL("static-card.html", url);
+    extra.set(staticUrl.pathname, Buffer.from(await staticCopy(page, qrUri)));
+    await page.close();
+    await traceOne(context, staticUrl.href);
+  }
   const keys = [...new Set(runs.flatMap((r) => Object.keys(r)))].filter((k) => k !== "frames");
   const median = (v) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)];
   const rows = keys
@@ -212,11 +240,18 @@ async function traceOne(context, url) {
   await page.close();
   const nav = events.find((e) => e.name === "navigationStart" || e.name === "NavigationStart");
   const t0 = nav?.ts ?? Math.min(...events.map((e) => e.ts).filter(Boolean));
-  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const main = events.find((e) => e.name === "ParseHTML");
   const keep =
     /^(EvaluateScript|v8\.compile|v8\.evaluateModule|v8\.compileModule|ParseHTML|Layout|UpdateLayoutTree|Paint|PrePaint|Layerize|Commit|FunctionCall|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\.produceModuleCache|ScheduleStyleRecalculation|ParseAuthorStyleSheet|Decode Image|ImageDecodeTask|RasterTask)$/;
   const rows = events
-    .filter((e) => e.ph === "X" && e.dur >= 1000 && keep.test(e.name) && e.pid === main?.pid)
+    .filter(
+      (e) =>
+        e.ph === "X" &&
+        e.dur >= (process.env.ALL ? 300 : 1000) &&
+        (process.env.ALL || keep.test(e.name)) &&
+        e.pid === main?.pid &&
+        e.tid === main?.tid,
+    )
     .map((e) => ({
       at: (e.ts - t0) / 1000,
       dur: e.dur / 1000,
