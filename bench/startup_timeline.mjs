@@ -57,15 +57,6 @@ function timeline(name) {
     request.addEventListener("success", () => at("store read done (first)"));
     return request;
   };
-  const timeout = window.setTimeout;
-  window.setTimeout = function (fn, ms, ...rest) {
-    if (!ms && t["splash drawn"] !== undefined && t["hand-over timer set"] === undefined) {
-      at("hand-over timer set");
-      const inner = fn;
-      fn = (...a) => (at("hand-over timer fired"), inner(...a));
-    }
-    return timeout.call(this, fn, ms, ...rest);
-  };
   if (document.startViewTransition) {
     const start = document.startViewTransition;
     document.startViewTransition = function (arg) {
