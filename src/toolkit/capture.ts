@@ -1,6 +1,7 @@
 import type { Context } from "modern-screenshot";
 import { encodePng, warmEncoder, type PixelCanvas } from "./capture_encoder";
 import { EMPTY_PICTURE, picturesSettled, shownPictureSource } from "./capture_pictures";
+import { planPainting } from "./capture_painter";
 import { stylePropertiesToCopy } from "./capture_styles";
 
 /**
@@ -27,7 +28,10 @@ const REDRAW_PAUSE_MS = 100;
 type Library = typeof import("modern-screenshot");
 let library: Promise<Library> | null = null;
 
-/** Loads the renderer (a chunk of its own, not needed to draw the page); later calls share it. */
+/**
+ * Loads the renderer of the copy route (a chunk of its own, needed only for an element the
+ * painter does not support); later calls share it.
+ */
 export function loadCaptureLibrary(): Promise<Library> {
   if (library === null) {
     const loading = import("modern-screenshot");
@@ -40,10 +44,12 @@ export function loadCaptureLibrary(): Promise<Library> {
   return library;
 }
 
-/** Loads the renderer and starts the encoder, so that the first capture finds them ready. */
-export async function warmCapture(): Promise<void> {
+/**
+ * Starts the encoder, so that the first capture finds it ready. The renderer of the copy route
+ * is not loaded ahead: a capture that needs it loads it.
+ */
+export function warmCapture(): void {
   warmEncoder();
-  await loadCaptureLibrary();
 }
 
 /** How a capture may be run. */
@@ -60,6 +66,13 @@ export interface CaptureOptions {
   encodeOffPage?: boolean | undefined;
   /** Receives how long each step took, in milliseconds. */
   timings?: ((step: string, ms: number) => void) | undefined;
+  /**
+   * Receives the route the capture takes: "painted" when the painter draws the element, else the
+   * painter's reason for leaving it to the copy route ("not supported: …").
+   */
+  route?: ((route: string) => void) | undefined;
+  /** false: always take the copy route, as for an element the painter does not support. */
+  painter?: boolean | undefined;
 }
 
 /**
@@ -76,7 +89,6 @@ export async function captureToPng(
   }
   const deadline = performance.now() + CAPTURE_PICTURE_WAIT_MS;
   const step = stepClock(options.timings);
-  const lib = await loadCaptureLibrary();
   await picturesSettled(element, deadline);
   step("wait");
 
@@ -85,6 +97,50 @@ export async function captureToPng(
   const height = Math.ceil(box.height * pixelRatio);
   if (width === 0 || height === 0) return null;
 
+  const plan =
+    options.painter === false
+      ? { supported: false as const, reason: "the painter is turned off" }
+      : await planPainting(element, pixelRatio, deadline);
+  step("plan");
+  if (!plan.supported) {
+    options.route?.(plan.reason);
+    return captureCopy(element, pixelRatio, { width, height, box, deadline, step }, options);
+  }
+  options.route?.("painted");
+  await options.pause?.();
+  const bytes = await encodePng(() => {
+    const canvas = pixelCanvas(width, height);
+    const context2d = canvas.getContext("2d") as CanvasRenderingContext2D | null;
+    if (!context2d) throw new Error("the engine gave no 2D canvas for the capture");
+    // The plan read the page already: painting waits for nothing.
+    plan.paint(context2d);
+    step("paint");
+    return Promise.resolve(canvas);
+  }, options.encodeOffPage ?? !ENCODES_BESIDE_PAGE);
+  step("encode");
+  return bytes;
+}
+
+type Frame = {
+  width: number;
+  height: number;
+  box: DOMRect;
+  deadline: number;
+  step: (name: string) => void;
+};
+
+/**
+ * The copy route: the renderer copies the element into an SVG picture, which the engine decodes
+ * and draws. It draws what the painter does not support.
+ */
+async function captureCopy(
+  element: HTMLElement,
+  pixelRatio: number,
+  { width, height, box, deadline, step }: Frame,
+  options: CaptureOptions,
+): Promise<Uint8Array | null> {
+  const lib = await loadCaptureLibrary();
+  step("load");
   const { context, release } = await borrowContext(lib, element, pixelRatio, deadline);
   let svg: SVGElement;
   try {

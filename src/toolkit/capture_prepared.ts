@@ -162,7 +162,7 @@ export class PreparedCapture {
       });
     };
     const rendering = (async () => {
-      await warmCapture();
+      warmCapture();
       await pause();
       return captureToPng(element, this.pixelRatio, { pause, encodeOffPage: true });
     })();

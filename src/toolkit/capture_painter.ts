@@ -1,0 +1,625 @@
+/**
+ * Paints an element straight onto a canvas from its laid-out DOM: boxes, gradients, radii,
+ * borders, outlines, text lines and the page's own decoded pictures. Whatever it does not support
+ * makes it give up before anything is drawn, so that the capture can take another route.
+ */
+import {
+  cornerRadii,
+  grownRadii,
+  insetBox,
+  insetRadii,
+  makeGradient,
+  parseLinearGradient,
+  rounded,
+  roundedPath,
+  type Box,
+  type Ctx2D,
+  type LinearGradient,
+  type Radii,
+} from "./capture_paint_box";
+import { canvasFont, fontMetrics, textLines } from "./capture_paint_text";
+
+/** A painting ready to be drawn, or why the element cannot be painted this way. */
+export type PaintPlan =
+  { supported: true; paint: (ctx: Ctx2D) => void } | { supported: false; reason: string };
+
+type Op = (ctx: Ctx2D) => void;
+type Clip = { box: Box; radii: Radii; element: Element };
+// A positioned box, or one that makes a stacking context, painted after the in-flow content.
+type Layer = {
+  z: number;
+  order: number;
+  element: Element;
+  style: CSSStyleDeclaration;
+  clips: Clip[];
+};
+
+interface Walk {
+  origin: DOMRect;
+  ratio: number;
+  measure: Ctx2D;
+  /** Inline SVG pictures still decoding, which the plan waits for. */
+  pending: Promise<string | null>[];
+  order: number;
+  hasFilter: boolean;
+}
+
+const UNSUPPORTED_TAGS = new Set([
+  "INPUT",
+  "SELECT",
+  "TEXTAREA",
+  "CANVAS",
+  "VIDEO",
+  "AUDIO",
+  "IFRAME",
+  "OBJECT",
+  "EMBED",
+  "METER",
+  "PROGRESS",
+  "DETAILS",
+  "DIALOG",
+]);
+const NO_PAINT_TAGS = new Set(["BR", "WBR", "SCRIPT", "STYLE", "TEMPLATE", "SOURCE", "TRACK"]);
+// Filter functions that scale colour channels linearly and keep alpha: drawn per primitive with
+// the canvas filter, they give what the filter on the whole group gives.
+const LINEAR_FILTER = /^(?:(?:brightness|saturate|grayscale|sepia|hue-rotate)\([^)]*\)\s*)+$/;
+
+/**
+ * Plans the painting of the element as it is laid out now. The plan reads everything it needs
+ * up front (inline SVG pictures are decoded by `deadline`, a `performance.now()` time), so that
+ * `paint` draws without waiting and gives up on nothing.
+ */
+export async function planPainting(
+  root: HTMLElement,
+  ratio: number,
+  deadline: number,
+): Promise<PaintPlan> {
+  const origin = root.getBoundingClientRect();
+  // A box scaled or turned by an ancestor's transform is not laid out at the size it shows.
+  if (
+    Math.abs(origin.width - root.offsetWidth) > 1 ||
+    Math.abs(origin.height - root.offsetHeight) > 1
+  ) {
+    return unsupported("an element scaled by a transform");
+  }
+  const measure = scratchContext();
+  if (!measure) return unsupported("no 2D canvas");
+  const walk: Walk = { origin, ratio, measure, pending: [], order: 0, hasFilter: false };
+  const style = getComputedStyle(root);
+  const ops: Op[] = [];
+  const refused = paintContext(root, style, walk, ops, true);
+  if (refused) return unsupported(refused);
+  if (walk.hasFilter && !("filter" in measure))
+    return unsupported("a filter without canvas filters");
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waits = await Promise.race([
+    Promise.all(walk.pending),
+    new Promise<string[]>((resolve) => {
+      const late = ["an inline SVG that did not decode in time"];
+      timer = setTimeout(() => resolve(late), Math.max(0, deadline - performance.now()));
+    }),
+  ]);
+  clearTimeout(timer);
+  const failed = waits.find((w) => w !== null);
+  if (failed) return unsupported(failed);
+  return {
+    supported: true,
+    paint(ctx) {
+      ctx.save();
+      ctx.scale(ratio, ratio);
+      ctx.translate(-origin.left, -origin.top);
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = "medium";
+      ctx.textBaseline = "alphabetic";
+      ctx.textAlign = "left";
+      ctx.direction = "ltr";
+      for (const op of ops) op(ctx);
+      ctx.restore();
+    },
+  };
+}
+
+function unsupported(reason: string): PaintPlan {
+  return { supported: false, reason: `not supported: ${reason}` };
+}
+
+function scratchContext(): Ctx2D | null {
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(1, 1).getContext("2d");
+  return document.createElement("canvas").getContext("2d");
+}
+
+/** Whether the element makes a stacking context of its own. */
+function makesContext(style: CSSStyleDeclaration): boolean {
+  return (
+    (style.position !== "static" && style.zIndex !== "auto") ||
+    style.opacity !== "1" ||
+    style.filter !== "none" ||
+    style.isolation === "isolate"
+  );
+}
+
+/** Whether the element's box is painted as a layer of its stacking context, and at which z. */
+function layerZ(style: CSSStyleDeclaration): number | null {
+  const positioned = style.position !== "static";
+  const z = style.zIndex === "auto" ? null : parseInt(style.zIndex, 10);
+  if (positioned) return z ?? 0;
+  if (style.opacity !== "1" || style.filter !== "none") return z ?? 0;
+  // A flex or grid item with a z-index stacks like a positioned box.
+  return z;
+}
+
+/**
+ * Paints an element that makes a stacking context (or is painted like one): its own box, its
+ * layers below zero, its in-flow content, its other layers by z then tree order, its outlines.
+ */
+function paintContext(
+  el: Element,
+  style: CSSStyleDeclaration,
+  walk: Walk,
+  out: Op[],
+  isRoot = false,
+): string | null {
+  const refused = effects(el, style, walk);
+  if (refused) return refused;
+  const layers: Layer[] = [];
+  const outlines: Op[] = [];
+  const own: Op[] = [];
+  const flow: Op[] = [];
+  const r = paintElement(el, style, walk, own, flow, layers, [], outlines);
+  if (r) return r;
+  // A box that makes no stacking context (a positioned one without z-index, or the captured
+  // element itself) hands layers with a z-index on to the context above it: those below zero go
+  // under its own box there, and those above zero above its later siblings. The captured
+  // element has none of its own painted, so only the first matters for it.
+  if (!makesContext(style) && layers.some((l) => l.z < 0 || (!isRoot && l.z > 0))) {
+    return "a z-index under a box that makes no stacking context";
+  }
+  const body: Op[] = [...own];
+  layers.sort((a, b) => a.z - b.z || a.order - b.order);
+  const paintLayers = (which: (z: number) => boolean) => {
+    for (const layer of layers) {
+      if (!which(layer.z)) continue;
+      const ops: Op[] = [];
+      const refusedLayer = paintContext(layer.element, layer.style, walk, ops);
+      if (refusedLayer) return refusedLayer;
+      body.push(withClips(layer.clips, ops));
+    }
+    return null;
+  };
+  const below = paintLayers((z) => z < 0);
+  if (below) return below;
+  body.push(...flow);
+  const above = paintLayers((z) => z >= 0);
+  if (above) return above;
+  body.push(...outlines);
+
+  const filter = style.filter;
+  const opacity = parseFloat(style.opacity);
+  if (filter === "none" && opacity === 1) out.push(...body);
+  else {
+    out.push((ctx) => {
+      ctx.save();
+      if (filter !== "none")
+        ctx.filter = ctx.filter === "none" ? filter : `${filter} ${ctx.filter}`;
+      ctx.globalAlpha *= opacity;
+      for (const op of body) op(ctx);
+      ctx.restore();
+    });
+  }
+  return null;
+}
+
+/** Refuses effects the painter cannot draw exactly. */
+function effects(el: Element, style: CSSStyleDeclaration, walk: Walk): string | null {
+  if (style.filter !== "none") {
+    if (!LINEAR_FILTER.test(style.filter)) return `filter ${style.filter}`;
+    walk.hasFilter = true;
+  }
+  // Opacity on a group would need the group drawn apart first; on a lone box it is exact.
+  if (style.opacity !== "1" && (el.childElementCount > 0 || (el.textContent ?? "") !== "")) {
+    return "opacity on a group";
+  }
+  return null;
+}
+
+function withClips(clips: Clip[], ops: Op[]): Op {
+  return (ctx) => {
+    ctx.save();
+    for (const clip of clips) {
+      ctx.beginPath();
+      roundedPath(ctx, clip.box, clip.radii);
+      ctx.clip();
+    }
+    for (const op of ops) op(ctx);
+    ctx.restore();
+  };
+}
+
+/**
+ * Paints one element: its box into `own`, its content (text, pictures, in-flow children) into
+ * `flow`; positioned children and those that make stacking contexts go to `layers` with the
+ * clips that apply to them.
+ */
+function paintElement(
+  el: Element,
+  style: CSSStyleDeclaration,
+  walk: Walk,
+  own: Op[],
+  flow: Op[],
+  layers: Layer[],
+  clips: Clip[],
+  outlines: Op[],
+): string | null {
+  const refused = refusal(el, style);
+  if (refused) return refused;
+  const visible = style.visibility === "visible";
+  const box = style.display === "contents" ? null : boxOf(el, walk);
+  let radii: Radii | null = null;
+  if (box) {
+    radii = cornerRadii(style, box);
+    if (visible) {
+      const painted = paintBox(el, style, box, radii, own);
+      if (painted) return painted;
+      const outlined = paintOutline(style, box, radii, outlines);
+      if (outlined) return outlined;
+    }
+  }
+  if (el instanceof HTMLImageElement) {
+    if (visible && box && radii) paintPicture(el, style, box, radii, flow);
+    return null;
+  }
+  if (el instanceof SVGSVGElement) {
+    if (visible && box) walk.pending.push(paintSvg(el, style, box, flow));
+    return null;
+  }
+  if (el.namespaceURI !== "http://www.w3.org/1999/xhtml") return `a ${el.localName} element`;
+
+  // Children are clipped to the padding box when the element does not let them overflow.
+  let inner = flow;
+  let childClips = clips;
+  if (box && radii && style.overflowX !== "visible") {
+    const borders = borderWidths(style);
+    const clip = { box: insetBox(box, borders), radii: insetRadii(radii, borders), element: el };
+    childClips = [...clips, clip];
+    inner = [];
+    flow.push(withClips([clip], inner));
+  }
+  for (const child of el.childNodes) {
+    if (child instanceof Text) {
+      if (!visible) continue;
+      const r = paintText(child, style, walk, inner);
+      if (r) return r;
+    } else if (child instanceof Element) {
+      if (NO_PAINT_TAGS.has(child.tagName)) continue;
+      const cs = getComputedStyle(child);
+      if (cs.display === "none" || cs.opacity === "0") continue;
+      const z = layerZ(cs);
+      if (z !== null) {
+        const escaped = clipEscaped(child, cs, childClips);
+        if (escaped) return escaped;
+        layers.push({ z, order: walk.order++, element: child, style: cs, clips: childClips });
+        continue;
+      }
+      // In-flow descendants paint box then content in tree order, inside the same context.
+      const childFlow: Op[] = [];
+      const r = paintElement(child, cs, walk, inner, childFlow, layers, childClips, outlines);
+      if (r) return r;
+      inner.push(...childFlow);
+    }
+  }
+  return null;
+}
+
+/**
+ * Refuses an absolutely placed box whose containing block lies outside a clipping box it sits
+ * under: the clip would not apply to it.
+ */
+function clipEscaped(child: Element, style: CSSStyleDeclaration, clips: Clip[]): string | null {
+  if (style.position === "fixed") return "a fixed box";
+  if (style.position !== "absolute" || clips.length === 0) return null;
+  const block = child instanceof HTMLElement ? child.offsetParent : null;
+  if (block && clips.every((c) => c.element === block || c.element.contains(block))) return null;
+  return "an absolutely placed box that escapes a clip";
+}
+
+/**
+ * The element's border box, its edges snapped to the picture's pixels as the engine snaps boxes
+ * to the screen's: a box at a fraction of a pixel keeps sharp edges, where the engine has them.
+ */
+function boxOf(el: Element, walk: Walk): Box | null {
+  const rects = el.getClientRects();
+  if (rects.length === 0) return null;
+  const r = el.getBoundingClientRect();
+  const { origin, ratio } = walk;
+  const snapX = (v: number) => origin.left + Math.round((v - origin.left) * ratio) / ratio;
+  const snapY = (v: number) => origin.top + Math.round((v - origin.top) * ratio) / ratio;
+  const x = snapX(r.left);
+  const y = snapY(r.top);
+  return { x, y, w: snapX(r.right) - x, h: snapY(r.bottom) - y };
+}
+
+/** Reasons not to paint the element at all, from its tag and computed style. */
+function refusal(el: Element, style: CSSStyleDeclaration): string | null {
+  if (UNSUPPORTED_TAGS.has(el.tagName)) return `a ${el.localName} element`;
+  if (el.shadowRoot) return "a shadow root";
+  if (el instanceof HTMLButtonElement && style.appearance !== "none") {
+    const bordered = ["Top", "Right", "Bottom", "Left"].some(
+      (s) => style.getPropertyValue(`border-${s.toLowerCase()}-width`) !== "0px",
+    );
+    if (bordered) return "a button drawn by the system";
+  }
+  const checks: [string, string, string][] = [
+    ["transform", style.transform, "none"],
+    ["translate", style.translate, "none"],
+    ["rotate", style.rotate, "none"],
+    ["scale", style.scale, "none"],
+    ["clip-path", style.clipPath, "none"],
+    ["mask", style.maskImage || "none", "none"],
+    ["mix-blend-mode", style.mixBlendMode, "normal"],
+    ["background-blend-mode", style.backgroundBlendMode, "normal"],
+    ["backdrop-filter", style.backdropFilter || "none", "none"],
+    ["box-shadow", style.boxShadow, "none"],
+    ["text-shadow", style.textShadow, "none"],
+    ["text-decoration", style.textDecorationLine, "none"],
+    ["writing-mode", style.writingMode, "horizontal-tb"],
+    ["direction", style.direction, "ltr"],
+    ["text-transform", style.textTransform, "none"],
+    ["border-image", style.borderImageSource, "none"],
+    ["column-count", style.columnCount, "auto"],
+    ["font-feature-settings", style.fontFeatureSettings, "normal"],
+    ["font-variation-settings", style.fontVariationSettings, "normal"],
+    ["font-variant", style.fontVariant, "normal"],
+    ["font-stretch", style.fontStretch, "100%"],
+    ["word-spacing", style.wordSpacing, "0px"],
+    ["line-clamp", style.getPropertyValue("-webkit-line-clamp") || "none", "none"],
+    ["text-stroke", style.getPropertyValue("-webkit-text-stroke-width") || "0px", "0px"],
+    ["content-visibility", style.getPropertyValue("content-visibility") || "visible", "visible"],
+  ];
+  for (const [name, value, plain] of checks) {
+    if (value !== plain) return `${name} ${value}`;
+  }
+  if (style.overflowX !== "visible" && style.textOverflow !== "clip") return "text-overflow";
+  if (style.display.includes("list-item") && style.listStyleType !== "none") return "a list marker";
+  for (const pseudo of ["::before", "::after"]) {
+    const content = getComputedStyle(el, pseudo).content;
+    if (content !== "none" && content !== "normal") return `${pseudo} content`;
+  }
+  return null;
+}
+
+const SIDES = ["top", "right", "bottom", "left"] as const;
+
+function borderWidths(style: CSSStyleDeclaration): number[] {
+  return SIDES.map((s) => parseFloat(style.getPropertyValue(`border-${s}-width`)) || 0);
+}
+
+/** The element's background and border into `ops`; a reason for what it cannot draw. */
+function paintBox(el: Element, style: CSSStyleDeclaration, box: Box, radii: Radii, ops: Op[]) {
+  const decorated =
+    style.backgroundColor !== "rgba(0, 0, 0, 0)" ||
+    style.backgroundImage !== "none" ||
+    borderWidths(style).some((w) => w > 0);
+  if (!decorated) return null;
+  if (el.getClientRects().length > 1) return "a decorated box broken across lines";
+  const borders = borderWidths(style);
+  const shape = (ctx: Ctx2D) => {
+    ctx.beginPath();
+    if (rounded(radii)) roundedPath(ctx, box, radii);
+    else ctx.rect(box.x, box.y, box.w, box.h);
+  };
+  if (style.backgroundColor !== "rgba(0, 0, 0, 0)") {
+    if (style.backgroundClip !== "border-box") return `background-clip ${style.backgroundClip}`;
+    const color = style.backgroundColor;
+    ops.push((ctx) => {
+      shape(ctx);
+      ctx.fillStyle = color;
+      ctx.fill();
+    });
+  }
+  if (style.backgroundImage !== "none") {
+    const gradient = parseLinearGradient(style.backgroundImage);
+    if (typeof gradient === "string") return gradient;
+    const plain =
+      style.backgroundClip === "border-box" &&
+      /^auto( auto)?$/.test(style.backgroundSize) &&
+      style.backgroundPosition === "0% 0%" &&
+      style.backgroundRepeat === "repeat" &&
+      borders.every((w) => w === 0);
+    if (!plain) return "a background gradient placed, sized or clipped";
+    const g: LinearGradient = gradient;
+    ops.push((ctx) => {
+      shape(ctx);
+      ctx.fillStyle = makeGradient(ctx, g, box);
+      ctx.fill();
+    });
+  }
+  if (borders.some((w) => w > 0)) {
+    const sides = SIDES.filter((_, i) => borders[i]! > 0);
+    const colors = new Set(sides.map((s) => style.getPropertyValue(`border-${s}-color`)));
+    const styles = new Set(sides.map((s) => style.getPropertyValue(`border-${s}-style`)));
+    if (colors.size > 1 || styles.size > 1 || !styles.has("solid"))
+      return "a border other than one solid colour";
+    const color = [...colors][0]!;
+    const inner = insetBox(box, borders);
+    const innerRadii = insetRadii(radii, borders);
+    ops.push((ctx) => {
+      ctx.beginPath();
+      roundedPath(ctx, box, radii);
+      roundedPath(ctx, inner, innerRadii);
+      ctx.fillStyle = color;
+      ctx.fill("evenodd");
+    });
+  }
+  return null;
+}
+
+/** A solid outline, following the border's corners, drawn after the context's content. */
+function paintOutline(style: CSSStyleDeclaration, box: Box, radii: Radii, ops: Op[]) {
+  if (style.outlineStyle === "none") return null;
+  const width = parseFloat(style.outlineWidth) || 0;
+  if (width === 0) return null;
+  if (style.outlineStyle !== "solid") return `outline ${style.outlineStyle}`;
+  const offset = parseFloat(style.outlineOffset) || 0;
+  const grow = (by: number): Box => ({
+    x: box.x - by,
+    y: box.y - by,
+    w: box.w + 2 * by,
+    h: box.h + 2 * by,
+  });
+  const color = style.outlineColor;
+  ops.push((ctx) => {
+    ctx.beginPath();
+    roundedPath(ctx, grow(offset + width), grownRadii(radii, offset + width));
+    roundedPath(ctx, grow(offset), grownRadii(radii, offset));
+    ctx.fillStyle = color;
+    ctx.fill("evenodd");
+  });
+  return null;
+}
+
+function paintText(node: Text, style: CSSStyleDeclaration, walk: Walk, ops: Op[]): string | null {
+  const font = canvasFont(style);
+  const lines = textLines(node, style, fontMetrics(walk.measure, font));
+  if (typeof lines === "string") return lines;
+  if (lines.length === 0) return null;
+  const color = style.getPropertyValue("-webkit-text-fill-color") || style.color;
+  const spacing = style.letterSpacing === "normal" ? null : style.letterSpacing;
+  if (spacing !== null && !("letterSpacing" in walk.measure)) return "letter-spacing";
+  const locale = (style.getPropertyValue("-webkit-locale") || "").replace(/"/g, "");
+  const lang = locale !== "" && locale !== "auto" ? locale : null;
+  ops.push((ctx) => {
+    ctx.font = font;
+    ctx.fillStyle = color;
+    if (spacing !== null) ctx.letterSpacing = spacing;
+    if (lang !== null && "lang" in ctx) (ctx as { lang: string }).lang = lang;
+    for (const line of lines) ctx.fillText(line.text, line.x, line.baseline);
+    if (spacing !== null) ctx.letterSpacing = "0px";
+  });
+  return null;
+}
+
+// Whether drawing a picture would taint a canvas (cross-origin without CORS), per source shown.
+const tainting = new WeakMap<HTMLImageElement, { src: string; taints: boolean }>();
+
+function taints(img: HTMLImageElement): boolean {
+  const src = img.currentSrc || img.src;
+  const known = tainting.get(img);
+  if (known?.src === src) return known.taints;
+  let result = true;
+  const probe = scratchContext();
+  if (probe) {
+    try {
+      probe.drawImage(img, 0, 0, 1, 1);
+      probe.getImageData(0, 0, 1, 1);
+      result = false;
+    } catch {
+      // A picture the page may show but not read: its box stays empty in the capture.
+    }
+  }
+  tainting.set(img, { src, taints: result });
+  return result;
+}
+
+/** The page's decoded picture, fitted into its content box as `object-fit` says. */
+function paintPicture(
+  img: HTMLImageElement,
+  style: CSSStyleDeclaration,
+  box: Box,
+  radii: Radii,
+  ops: Op[],
+) {
+  // Not loaded, broken or not readable: the empty box, as the page shows it.
+  if (!img.complete || img.naturalWidth === 0 || taints(img)) return;
+  const insets = SIDES.map(
+    (s, i) => (parseFloat(style.getPropertyValue(`padding-${s}`)) || 0) + borderWidths(style)[i]!,
+  );
+  const content = insetBox(box, insets);
+  const fit = style.objectFit;
+  const iw = img.naturalWidth;
+  const ih = img.naturalHeight;
+  let w = content.w;
+  let h = content.h;
+  if (fit === "contain" || fit === "cover" || fit === "scale-down") {
+    const scale =
+      fit === "cover"
+        ? Math.max(content.w / iw, content.h / ih)
+        : Math.min(content.w / iw, content.h / ih);
+    const s = fit === "scale-down" ? Math.min(1, scale) : scale;
+    w = iw * s;
+    h = ih * s;
+  } else if (fit === "none") {
+    w = iw;
+    h = ih;
+  }
+  const x = content.x + (content.w - w) / 2;
+  const y = content.y + (content.h - h) / 2;
+  const clip = { box: content, radii: insetRadii(radii, insets) };
+  const pixelated = style.imageRendering === "pixelated" || style.imageRendering === "crisp-edges";
+  ops.push((ctx) => {
+    ctx.save();
+    ctx.beginPath();
+    roundedPath(ctx, clip.box, clip.radii);
+    ctx.clip();
+    if (pixelated) ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(img, x, y, w, h);
+    ctx.restore();
+  });
+}
+
+// Decoded inline SVG pictures by their markup, so that an unchanged one is not decoded again.
+const svgPictures = new Map<string, Promise<HTMLImageElement | null>>();
+const SVG_CACHE_SIZE = 32;
+const SVG_PRESENTATION = [
+  "fill",
+  "stroke",
+  "stroke-width",
+  "fill-rule",
+  "fill-opacity",
+  "stroke-opacity",
+  "opacity",
+];
+
+/**
+ * An inline SVG drawn as a picture of itself: a copy with its colour, size and the presentation
+ * of its shapes resolved. Resolves to a reason when it cannot be drawn that way.
+ */
+async function paintSvg(svg: SVGSVGElement, style: CSSStyleDeclaration, box: Box, ops: Op[]) {
+  if (svg.querySelector("foreignObject, image, use, text, style, script")) {
+    return "an inline SVG with foreign content, pictures, references, text or styles";
+  }
+  const copy = svg.cloneNode(true) as SVGSVGElement;
+  copy.setAttribute("width", String(box.w));
+  copy.setAttribute("height", String(box.h));
+  copy.setAttribute("style", `color:${style.color}`);
+  const originals = svg.querySelectorAll("*");
+  const copies = copy.querySelectorAll("*");
+  originals.forEach((original, i) => {
+    const cs = getComputedStyle(original);
+    const resolved = SVG_PRESENTATION.map((p) => `${p}:${cs.getPropertyValue(p)}`).join(";");
+    copies[i]!.setAttribute("style", resolved);
+  });
+  const markup = new XMLSerializer().serializeToString(copy);
+  // Drawn in its place in the order; the picture is there before the plan is handed out.
+  let decoded: HTMLImageElement | null = null;
+  ops.push((ctx) => {
+    if (decoded) ctx.drawImage(decoded, box.x, box.y, box.w, box.h);
+  });
+  let picture = svgPictures.get(markup);
+  if (!picture) {
+    const image = new Image();
+    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}`;
+    picture = image.decode().then(
+      () => image,
+      () => null,
+    );
+    if (svgPictures.size >= SVG_CACHE_SIZE) svgPictures.delete(svgPictures.keys().next().value!);
+    svgPictures.set(markup, picture);
+  }
+  const image = await picture;
+  if (!image) {
+    svgPictures.delete(markup);
+    return "an inline SVG that does not decode";
+  }
+  decoded = image;
+  return null;
+}
