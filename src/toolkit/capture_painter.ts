@@ -265,7 +265,11 @@ function paintElement(
     }
   }
   if (el instanceof HTMLImageElement) {
-    if (visible && box && radii) paintPicture(el, style, box, radii, flow);
+    // A picture the page shows but may not read (cross-origin, no CORS) would taint the canvas;
+    // the copy route asks its host for it once more, within the capture's deadline.
+    if (!visible || !box || !radii || !drawn(el)) return null;
+    if (taints(el)) return "a picture the page may not read";
+    paintPicture(el, style, box, radii, flow);
     return null;
   }
   if (el instanceof SVGSVGElement) {
@@ -498,6 +502,11 @@ function paintText(node: Text, style: CSSStyleDeclaration, walk: Walk, ops: Op[]
   return null;
 }
 
+/** Whether the picture has loaded and decodes: else its box stays empty, as the page shows it. */
+function drawn(img: HTMLImageElement): boolean {
+  return img.complete && img.naturalWidth > 0;
+}
+
 // Whether drawing a picture would taint a canvas (cross-origin without CORS), per source shown.
 const tainting = new WeakMap<HTMLImageElement, { src: string; taints: boolean }>();
 
@@ -528,8 +537,6 @@ function paintPicture(
   radii: Radii,
   ops: Op[],
 ) {
-  // Not loaded, broken or not readable: the empty box, as the page shows it.
-  if (!img.complete || img.naturalWidth === 0 || taints(img)) return;
   const insets = SIDES.map(
     (s, i) => (parseFloat(style.getPropertyValue(`padding-${s}`)) || 0) + borderWidths(style)[i]!,
   );
