@@ -70,10 +70,18 @@ try {
     const floor = await page.evaluate((n) => window.bench.floor(n), RUNS);
     const warm = await page.evaluate((n) => window.bench.warm(n), RUNS);
     const steps = await page.evaluate((n) => window.bench.steps(n), RUNS);
+    const route = await page.evaluate(() => window.bench.route());
+    // The copy route on the same card, for comparison: what an element the painter leaves costs.
+    await page.evaluate((n) => window.bench.warm(n, false), WARM_UP);
+    const warmCopy = await page.evaluate((n) => window.bench.warm(n, false), RUNS);
+    const copySteps = await page.evaluate((n) => window.bench.steps(n, false), RUNS);
     const prepared = await page.evaluate(() => window.bench.prepare());
     const tap = await page.evaluate((n) => window.bench.tap(n), RUNS);
     const row = { floor: stats(floor), cold: stats(cold), warm: stats(warm), tap: stats(tap) };
+    row.route = route;
+    row.warmCopy = stats(warmCopy);
     row.steps = steps;
+    row.copySteps = copySteps;
     row.coldSteps = Object.fromEntries(
       Object.entries(coldSteps).map(([step, t]) => [step, stats(t).median]),
     );
@@ -108,6 +116,7 @@ try {
     line("floor: canvas.toBlob", row.floor);
     line("cold: first capture, fresh page", row.cold);
     line("warm: fresh capture", row.warm);
+    line("warm: copy route (comparison)", row.warmCopy);
     line("tap → bytes, prepared", row.tap);
   }
   console.table(table);
@@ -115,10 +124,12 @@ try {
     for (const [name, by] of [
       ["cold", row.coldSteps],
       ["warm", row.steps],
+      ["warm copy-route", row.copySteps],
     ]) {
       const steps = Object.entries(by).map(([k, v]) => `${k} ${round(v)}`);
       console.log(`${rate} ${name} capture by step (median ms): ${steps.join(", ")}`);
     }
+    console.log(`${rate} route of a fresh capture: ${row.route}`);
     const p = row.preparation;
     console.log(
       `${rate} preparation: ready ${p.ms} ms after follow; ${p.longTasks} long tasks meanwhile` +

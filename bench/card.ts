@@ -48,8 +48,8 @@ async function timed(runs: number, step: () => Promise<unknown>): Promise<number
   return times;
 }
 
-async function fresh(): Promise<Uint8Array> {
-  const bytes = await captureToPng(card, RATIO);
+async function fresh(painter = true): Promise<Uint8Array> {
+  const bytes = await captureToPng(card, RATIO, { painter });
   if (!bytes) throw new Error("the capture gave no picture");
   return bytes;
 }
@@ -71,16 +71,24 @@ async function floor(runs: number): Promise<number[]> {
   return timed(runs, () => new Promise((resolve) => canvas.toBlob(resolve, "image/png")));
 }
 
-/** Fresh captures one after another: the renderer warm, nothing prepared. */
-function warm(runs: number): Promise<number[]> {
-  return timed(runs, fresh);
+/** Fresh captures one after another: the renderer warm, nothing prepared; by the painter unless false. */
+function warm(runs: number, painter = true): Promise<number[]> {
+  return timed(runs, () => fresh(painter));
+}
+
+/** The route a capture of the card takes: "painted", or the painter's reason to leave it. */
+async function route(): Promise<string> {
+  let taken = "";
+  await captureToPng(card, RATIO, { route: (r) => (taken = r) });
+  return taken;
 }
 
 /** Where a warm capture's time goes: the median of each step over `runs` captures. */
-async function steps(runs: number): Promise<Record<string, number>> {
+async function steps(runs: number, painter = true): Promise<Record<string, number>> {
   const all: Record<string, number[]> = {};
   for (let i = 0; i < runs; i++) {
     await captureToPng(card, RATIO, {
+      painter,
       timings: (step, ms) => (all[step] ??= []).push(ms),
     });
   }
@@ -155,7 +163,8 @@ const bench = {
   floor,
   warm,
   /** The same as `warm`, under the name the WebKit benchmark calls. */
-  capture: warm,
+  capture: (runs: number) => warm(runs),
+  route,
   steps,
   cold,
   prepare,

@@ -52,6 +52,7 @@ async function run() {
     await inPage(`await window.bench.capture(${WARM_UP});`, LOOP_WAIT_MS);
     const floor = await inPage(`return await window.bench.floor(${RUNS});`, LOOP_WAIT_MS);
     const capture = await inPage(`return await window.bench.capture(${RUNS});`, LOOP_WAIT_MS);
+    const route = await inPage("return await window.bench.route();", LOOP_WAIT_MS);
 
     const a = medianP95(floor);
     const b = medianP95(capture);
@@ -65,6 +66,7 @@ async function run() {
     });
     const ratio = { median: b.median / a.median, p95: b.p95 / a.p95 };
     console.log(`ratio b/a: median ${ratio.median.toFixed(2)}, p95 ${ratio.p95.toFixed(2)}`);
+    console.log(`route of a capture: ${route}`);
     writeReport("bench-webkit.json", {
       engine: `WebKitGTK ${host.webkitVersion}`,
       size: [w, h],
@@ -72,6 +74,7 @@ async function run() {
       floor: a,
       capture: b,
       ratio,
+      route,
     });
   } finally {
     await host?.stop();
