@@ -597,13 +597,18 @@ async function paintSvg(svg: SVGSVGElement, style: CSSStyleDeclaration, box: Box
   const copy = svg.cloneNode(true) as SVGSVGElement;
   copy.setAttribute("width", String(box.w));
   copy.setAttribute("height", String(box.h));
-  copy.setAttribute("style", `color:${style.color}`);
+  // Presentation attributes, not style ones: a content policy may refuse inline styles, and in
+  // the picture of its own no style sheet outranks them.
+  copy.removeAttribute("style");
+  copy.removeAttribute("class");
+  copy.setAttribute("color", style.color);
   const originals = svg.querySelectorAll("*");
   const copies = copy.querySelectorAll("*");
   originals.forEach((original, i) => {
     const cs = getComputedStyle(original);
-    const resolved = SVG_PRESENTATION.map((p) => `${p}:${cs.getPropertyValue(p)}`).join(";");
-    copies[i]!.setAttribute("style", resolved);
+    const target = copies[i]!;
+    target.removeAttribute("style");
+    for (const p of SVG_PRESENTATION) target.setAttribute(p, cs.getPropertyValue(p));
   });
   const markup = new XMLSerializer().serializeToString(copy);
   // Drawn in its place in the order; the picture is there before the plan is handed out.
