@@ -143,9 +143,10 @@ function layerZ(style: CSSStyleDeclaration): number | null {
   const positioned = style.position !== "static";
   const z = style.zIndex === "auto" ? null : parseInt(style.zIndex, 10);
   if (positioned) return z ?? 0;
-  if (style.opacity !== "1" || style.filter !== "none") return z ?? 0;
-  // A flex or grid item with a z-index stacks like a positioned box.
-  return z;
+  // A box in the flow with a z-index but no position ignores it (flex and grid items aside,
+  // which the walk refuses).
+  if (style.opacity !== "1" || style.filter !== "none") return 0;
+  return null;
 }
 
 /**
@@ -297,6 +298,9 @@ function paintElement(
       if (NO_PAINT_TAGS.has(child.tagName)) continue;
       const cs = getComputedStyle(child);
       if (cs.display === "none" || cs.opacity === "0") continue;
+      if (cs.position === "static" && cs.zIndex !== "auto" && /flex|grid/.test(style.display)) {
+        return "a z-index on a flex or grid item";
+      }
       const z = layerZ(cs);
       if (z !== null) {
         const escaped = clipEscaped(child, cs, childClips);
