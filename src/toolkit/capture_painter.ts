@@ -42,6 +42,8 @@ interface Walk {
   pending: Promise<string | null>[];
   order: number;
   hasFilter: boolean;
+  /** Whether some style sheet may give an element generated content, which each is then asked. */
+  generated: boolean;
 }
 
 const UNSUPPORTED_TAGS = new Set([
@@ -58,6 +60,7 @@ const UNSUPPORTED_TAGS = new Set([
   "PROGRESS",
   "DETAILS",
   "DIALOG",
+  "Q",
 ]);
 const NO_PAINT_TAGS = new Set(["BR", "WBR", "SCRIPT", "STYLE", "TEMPLATE", "SOURCE", "TRACK"]);
 // Filter functions that scale colour channels linearly and keep alpha: drawn per primitive with
@@ -84,7 +87,15 @@ export async function planPainting(
   }
   const measure = scratchContext();
   if (!measure) return unsupported("no 2D canvas");
-  const walk: Walk = { origin, ratio, measure, pending: [], order: 0, hasFilter: false };
+  const walk: Walk = {
+    origin,
+    ratio,
+    measure,
+    pending: [],
+    order: 0,
+    hasFilter: false,
+    generated: mayGenerateContent(root.ownerDocument),
+  };
   const style = getComputedStyle(root);
   const ops: Op[] = [];
   const refused = paintContext(root, style, walk, ops, true);
@@ -251,7 +262,7 @@ function paintElement(
   clips: Clip[],
   outlines: Op[],
 ): string | null {
-  const refused = refusal(el, style);
+  const refused = refusal(el, style, walk.generated);
   if (refused) return refused;
   const visible = style.visibility === "visible";
   const box = style.display === "contents" ? null : boxOf(el, walk);
@@ -346,8 +357,34 @@ function boxOf(el: Element, walk: Walk): Box | null {
   return { x, y, w: snapX(r.right) - x, h: snapY(r.bottom) - y };
 }
 
+/**
+ * Whether any of the document's style sheets has a rule for `::before` or `::after` (a sheet the
+ * page may not read counts as having one). Without one, no element needs asking, which spares
+ * two style resolutions per element.
+ */
+function mayGenerateContent(doc: Document): boolean {
+  const pseudo = /:(?:before|after)\b/i;
+  const visit = (rules: CSSRuleList): boolean => {
+    for (const rule of rules) {
+      if (rule instanceof CSSStyleRule && pseudo.test(rule.selectorText)) return true;
+      if ("cssRules" in rule && visit((rule as CSSGroupingRule).cssRules)) return true;
+    }
+    return false;
+  };
+  for (const sheet of [...doc.styleSheets, ...doc.adoptedStyleSheets]) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      return true;
+    }
+    if (visit(rules)) return true;
+  }
+  return false;
+}
+
 /** Reasons not to paint the element at all, from its tag and computed style. */
-function refusal(el: Element, style: CSSStyleDeclaration): string | null {
+function refusal(el: Element, style: CSSStyleDeclaration, generated: boolean): string | null {
   if (UNSUPPORTED_TAGS.has(el.tagName)) return `a ${el.localName} element`;
   if (el.shadowRoot) return "a shadow root";
   if (el instanceof HTMLButtonElement && style.appearance !== "none") {
@@ -388,7 +425,7 @@ function refusal(el: Element, style: CSSStyleDeclaration): string | null {
   }
   if (style.overflowX !== "visible" && style.textOverflow !== "clip") return "text-overflow";
   if (style.display.includes("list-item") && style.listStyleType !== "none") return "a list marker";
-  for (const pseudo of ["::before", "::after"]) {
+  for (const pseudo of generated ? ["::before", "::after"] : []) {
     const content = getComputedStyle(el, pseudo).content;
     if (content !== "none" && content !== "normal") return `${pseudo} content`;
   }
