@@ -108,17 +108,33 @@ export async function captureToPng(
   }
   options.route?.("painted");
   await options.pause?.();
-  const bytes = await encodePng(() => {
-    const canvas = pixelCanvas(width, height);
-    const context2d = canvas.getContext("2d") as CanvasRenderingContext2D | null;
-    if (!context2d) throw new Error("the engine gave no 2D canvas for the capture");
-    // The plan read the page already: painting waits for nothing.
-    plan.paint(context2d);
-    step("paint");
-    return Promise.resolve(canvas);
-  }, options.encodeOffPage ?? !ENCODES_BESIDE_PAGE);
-  step("encode");
-  return bytes;
+  const canvas = takeSpare(width, height) ?? pixelCanvas(width, height);
+  try {
+    const bytes = await encodePng(() => {
+      const context2d = canvas.getContext("2d") as CanvasRenderingContext2D | null;
+      if (!context2d) throw new Error("the engine gave no 2D canvas for the capture");
+      context2d.clearRect(0, 0, width, height);
+      // The plan read the page already: painting waits for nothing.
+      plan.paint(context2d);
+      step("paint");
+      return Promise.resolve(canvas);
+    }, options.encodeOffPage ?? !ENCODES_BESIDE_PAGE);
+    step("encode");
+    return bytes;
+  } finally {
+    spare = canvas;
+  }
+}
+
+// The canvas of the last painted capture, kept for the next one of the same size: a canvas of
+// the card's pixel count costs a few milliseconds to set up. One capture at a time takes it.
+let spare: PixelCanvas | null = null;
+
+function takeSpare(width: number, height: number): PixelCanvas | null {
+  const canvas = spare;
+  if (!canvas || canvas.width !== width || canvas.height !== height) return null;
+  spare = null;
+  return canvas;
 }
 
 type Frame = {

@@ -229,6 +229,29 @@ test.describe("captures one after another and at once", () => {
   });
 });
 
+test("painted captures running at the same time each get the whole picture", async ({
+  browser,
+}) => {
+  const page = await openHarness(browser, 1);
+  await page.evaluate(() =>
+    window.harness.html(
+      `<div id="pair" style="width:60px;height:60px;background:#00f">` +
+        `<div style="height:30px;background:#0f0"></div></div>`,
+    ),
+  );
+  // One capture first, so that the later ones find a canvas of this size kept from it.
+  await page.evaluate(() => window.harness.capture("#pair", 3));
+  const all = await page.evaluate(async () => [
+    await window.harness.concurrent("#pair", 3, 4, 45, 45),
+    await window.harness.concurrent("#pair", 3, 4, 90, 135),
+  ]);
+  expect(all).toEqual([
+    Array.from({ length: 4 }, () => [0, 255, 0, 255]),
+    Array.from({ length: 4 }, () => [0, 0, 255, 255]),
+  ]);
+  await page.context().close();
+});
+
 test("the prepared picture equals a fresh capture after each change, and a dialog leaves it", async ({
   browser,
 }) => {
