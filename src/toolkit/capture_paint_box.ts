@@ -235,3 +235,17 @@ export function topLevelSplit(text: string, separator: string): string[] {
   out.push(text.slice(start));
   return out;
 }
+
+/** The box's sides, in the order of the widths the helpers here take. */
+export const SIDES = ["top", "right", "bottom", "left"] as const;
+
+/** The border widths, top, right, bottom, left. */
+export function borderWidths(style: CSSStyleDeclaration): number[] {
+  return SIDES.map((s) => parseFloat(style.getPropertyValue(`border-${s}-width`)) || 0);
+}
+
+/** A small 2D context of its own, to measure text or probe a picture with. */
+export function scratchContext(): Ctx2D | null {
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(1, 1).getContext("2d");
+  return document.createElement("canvas").getContext("2d");
+}

@@ -4,6 +4,7 @@
  * makes it give up before anything is drawn, so that the capture can take another route.
  */
 import {
+  borderWidths,
   cornerRadii,
   grownRadii,
   insetBox,
@@ -12,18 +13,20 @@ import {
   parseLinearGradient,
   rounded,
   roundedPath,
+  scratchContext,
+  SIDES,
   type Box,
   type Ctx2D,
   type LinearGradient,
   type Radii,
 } from "./capture_paint_box";
+import { drawn, paintPicture, paintSvg, taints, type Op } from "./capture_paint_pictures";
 import { canvasFont, fontMetrics, textLines } from "./capture_paint_text";
 
 /** A painting ready to be drawn, or why the element cannot be painted this way. */
 export type PaintPlan =
   { supported: true; paint: (ctx: Ctx2D) => void } | { supported: false; reason: string };
 
-type Op = (ctx: Ctx2D) => void;
 type Clip = { box: Box; radii: Radii; element: Element };
 // A positioned box, or one that makes a stacking context, painted after the in-flow content.
 type Layer = {
@@ -132,11 +135,6 @@ export async function planPainting(
 
 function unsupported(reason: string): PaintPlan {
   return { supported: false, reason: `not supported: ${reason}` };
-}
-
-function scratchContext(): Ctx2D | null {
-  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(1, 1).getContext("2d");
-  return document.createElement("canvas").getContext("2d");
 }
 
 /** Whether the element makes a stacking context of its own. */
@@ -432,12 +430,6 @@ function refusal(el: Element, style: CSSStyleDeclaration, generated: boolean): s
   return null;
 }
 
-const SIDES = ["top", "right", "bottom", "left"] as const;
-
-function borderWidths(style: CSSStyleDeclaration): number[] {
-  return SIDES.map((s) => parseFloat(style.getPropertyValue(`border-${s}-width`)) || 0);
-}
-
 /** The element's background and border into `ops`; a reason for what it cannot draw. */
 function paintBox(el: Element, style: CSSStyleDeclaration, box: Box, radii: Radii, ops: Op[]) {
   const decorated =
@@ -540,139 +532,5 @@ function paintText(node: Text, style: CSSStyleDeclaration, walk: Walk, ops: Op[]
     for (const line of lines) ctx.fillText(line.text, line.x, line.baseline);
     if (spacing !== null) ctx.letterSpacing = "0px";
   });
-  return null;
-}
-
-/** Whether the picture has loaded and decodes: else its box stays empty, as the page shows it. */
-function drawn(img: HTMLImageElement): boolean {
-  return img.complete && img.naturalWidth > 0;
-}
-
-// Whether drawing a picture would taint a canvas (cross-origin without CORS), per source shown.
-const tainting = new WeakMap<HTMLImageElement, { src: string; taints: boolean }>();
-
-function taints(img: HTMLImageElement): boolean {
-  const src = img.currentSrc || img.src;
-  const known = tainting.get(img);
-  if (known?.src === src) return known.taints;
-  let result = true;
-  const probe = scratchContext();
-  if (probe) {
-    try {
-      probe.drawImage(img, 0, 0, 1, 1);
-      probe.getImageData(0, 0, 1, 1);
-      result = false;
-    } catch {
-      // A picture the page may show but not read: its box stays empty in the capture.
-    }
-  }
-  tainting.set(img, { src, taints: result });
-  return result;
-}
-
-/** The page's decoded picture, fitted into its content box as `object-fit` says. */
-function paintPicture(
-  img: HTMLImageElement,
-  style: CSSStyleDeclaration,
-  box: Box,
-  radii: Radii,
-  ops: Op[],
-) {
-  const insets = SIDES.map(
-    (s, i) => (parseFloat(style.getPropertyValue(`padding-${s}`)) || 0) + borderWidths(style)[i]!,
-  );
-  const content = insetBox(box, insets);
-  const fit = style.objectFit;
-  const iw = img.naturalWidth;
-  const ih = img.naturalHeight;
-  let w = content.w;
-  let h = content.h;
-  if (fit === "contain" || fit === "cover" || fit === "scale-down") {
-    const scale =
-      fit === "cover"
-        ? Math.max(content.w / iw, content.h / ih)
-        : Math.min(content.w / iw, content.h / ih);
-    const s = fit === "scale-down" ? Math.min(1, scale) : scale;
-    w = iw * s;
-    h = ih * s;
-  } else if (fit === "none") {
-    w = iw;
-    h = ih;
-  }
-  const x = content.x + (content.w - w) / 2;
-  const y = content.y + (content.h - h) / 2;
-  const clip = { box: content, radii: insetRadii(radii, insets) };
-  const pixelated = style.imageRendering === "pixelated" || style.imageRendering === "crisp-edges";
-  ops.push((ctx) => {
-    ctx.save();
-    ctx.beginPath();
-    roundedPath(ctx, clip.box, clip.radii);
-    ctx.clip();
-    if (pixelated) ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(img, x, y, w, h);
-    ctx.restore();
-  });
-}
-
-// Decoded inline SVG pictures by their markup, so that an unchanged one is not decoded again.
-const svgPictures = new Map<string, Promise<HTMLImageElement | null>>();
-const SVG_CACHE_SIZE = 32;
-const SVG_PRESENTATION = [
-  "fill",
-  "stroke",
-  "stroke-width",
-  "fill-rule",
-  "fill-opacity",
-  "stroke-opacity",
-  "opacity",
-];
-
-/**
- * An inline SVG drawn as a picture of itself: a copy with its colour, size and the presentation
- * of its shapes resolved. Resolves to a reason when it cannot be drawn that way.
- */
-async function paintSvg(svg: SVGSVGElement, style: CSSStyleDeclaration, box: Box, ops: Op[]) {
-  if (svg.querySelector("foreignObject, image, use, text, style, script")) {
-    return "an inline SVG with foreign content, pictures, references, text or styles";
-  }
-  const copy = svg.cloneNode(true) as SVGSVGElement;
-  copy.setAttribute("width", String(box.w));
-  copy.setAttribute("height", String(box.h));
-  // Presentation attributes, not style ones: a content policy may refuse inline styles, and in
-  // the picture of its own no style sheet outranks them.
-  copy.removeAttribute("style");
-  copy.removeAttribute("class");
-  copy.setAttribute("color", style.color);
-  const originals = svg.querySelectorAll("*");
-  const copies = copy.querySelectorAll("*");
-  originals.forEach((original, i) => {
-    const cs = getComputedStyle(original);
-    const target = copies[i]!;
-    target.removeAttribute("style");
-    for (const p of SVG_PRESENTATION) target.setAttribute(p, cs.getPropertyValue(p));
-  });
-  const markup = new XMLSerializer().serializeToString(copy);
-  // Drawn in its place in the order; the picture is there before the plan is handed out.
-  let decoded: HTMLImageElement | null = null;
-  ops.push((ctx) => {
-    if (decoded) ctx.drawImage(decoded, box.x, box.y, box.w, box.h);
-  });
-  let picture = svgPictures.get(markup);
-  if (!picture) {
-    const image = new Image();
-    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}`;
-    picture = image.decode().then(
-      () => image,
-      () => null,
-    );
-    if (svgPictures.size >= SVG_CACHE_SIZE) svgPictures.delete(svgPictures.keys().next().value!);
-    svgPictures.set(markup, picture);
-  }
-  const image = await picture;
-  if (!image) {
-    svgPictures.delete(markup);
-    return "an inline SVG that does not decode";
-  }
-  decoded = image;
   return null;
 }
