@@ -41,32 +41,49 @@ function expectClose(capture: Pixels, screenshot: Pixels, name: string) {
   );
 }
 
-test("the card painted matches the browser's painting, as closely as the copy route does", async ({
-  devHost,
-}) => {
-  await showProfile(devHost, await profileMessage(devHost.page));
-  const frame = devHost.moduleFrame();
-  await expect(frame.locator(".doctor-row img")).toHaveJSProperty("complete", true);
-  await expect(frame.locator(".card-qr img")).toHaveJSProperty("complete", true);
-  // The dev host's device frame rounds the screen's lower corners over the card's empty foot.
-  const foot = 72;
-  const shot = await pngPixels(devHost.page, await frame.locator(".card-boundary").screenshot());
-  for (const painter of [true, false]) {
-    const { png, route } = await frame.evaluate(async (painter) => {
-      const url = "/src/toolkit/capture.ts";
-      const { captureToPng } = (await import(url)) as typeof import("../../src/toolkit/capture");
-      let route = "";
-      const element = document.querySelector<HTMLElement>(".card-boundary")!;
-      const bytes = await captureToPng(element, 3, { painter, route: (r) => (route = r) });
-      return { png: Array.from(bytes!), route };
-    }, painter);
-    const picture = await pngPixels(devHost.page, Buffer.from(png));
-    const name = painter ? "painter" : "copy route";
-    expect(route, name).toBe(painter ? "painted" : "the painter is turned off");
-    expect(jsQR(picture.rgba, picture.width, picture.height)?.data, name).toBe(QR_TEXT);
-    expectClose(rows(picture, picture.height - foot), rows(shot, shot.height - foot), name);
-  }
-});
+// The sample doctor, and texts long enough to wrap beside an empty avatar box.
+const CARDS: [string, Record<string, unknown>][] = [
+  ["the sample doctor", {}],
+  [
+    "long texts and no avatar",
+    {
+      name: "欧阳慕容司徒上官 Alexander-Maximilian",
+      professionalTitle: "主任医师、教授、博士研究生导师",
+      adminOffice: "心血管内科与介入治疗中心（东院区）",
+      avatar: "",
+    },
+  ],
+];
+
+for (const [label, overrides] of CARDS) {
+  test(`the card painted matches the browser's painting, as closely as the copy route does: ${label}`, async ({
+    devHost,
+  }) => {
+    await showProfile(devHost, await profileMessage(devHost.page, overrides));
+    const frame = devHost.moduleFrame();
+    for (const img of await frame.locator(".card-boundary img").all()) {
+      await expect(img).toHaveJSProperty("complete", true);
+    }
+    // The dev host's device frame rounds the screen's lower corners over the card's empty foot.
+    const foot = 72;
+    const shot = await pngPixels(devHost.page, await frame.locator(".card-boundary").screenshot());
+    for (const painter of [true, false]) {
+      const { png, route } = await frame.evaluate(async (painter) => {
+        const url = "/src/toolkit/capture.ts";
+        const { captureToPng } = (await import(url)) as typeof import("../../src/toolkit/capture");
+        let route = "";
+        const element = document.querySelector<HTMLElement>(".card-boundary")!;
+        const bytes = await captureToPng(element, 3, { painter, route: (r) => (route = r) });
+        return { png: Array.from(bytes!), route };
+      }, painter);
+      const picture = await pngPixels(devHost.page, Buffer.from(png));
+      const name = painter ? "painter" : "copy route";
+      expect(route, name).toBe(painter ? "painted" : "the painter is turned off");
+      expect(jsQR(picture.rgba, picture.width, picture.height)?.data, name).toBe(QR_TEXT);
+      expectClose(rows(picture, picture.height - foot), rows(shot, shot.height - foot), name);
+    }
+  });
+}
 
 async function openHarness(page: Page) {
   await page.goto("/tests/browser/fixtures/capture.html");
