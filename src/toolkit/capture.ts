@@ -1,5 +1,5 @@
 import type { Context } from "modern-screenshot";
-import { encodePng, warmEncoder, type PixelCanvas } from "./capture_encoder";
+import { encodePng, pixelCanvas, warmEncoder, type PixelCanvas } from "./capture_encoder";
 import { EMPTY_PICTURE, picturesSettled, shownPictureSource } from "./capture_pictures";
 import { planPainting } from "./capture_painter";
 import { stylePropertiesToCopy } from "./capture_styles";
@@ -201,14 +201,6 @@ async function captureCopy(
   }, options.encodeOffPage ?? !ENCODES_BESIDE_PAGE);
   step("encode");
   return bytes;
-}
-
-function pixelCanvas(width: number, height: number): PixelCanvas {
-  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(width, height);
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
 }
 
 function stepClock(report: CaptureOptions["timings"]): (name: string) => void {

@@ -6,6 +6,15 @@ const WORKER_LIMIT_MS = 10_000;
 /** A canvas holding a capture's pixels. */
 export type PixelCanvas = OffscreenCanvas | HTMLCanvasElement;
 
+/** A canvas of width × height pixels: offscreen where the engine has one. */
+export function pixelCanvas(width: number, height: number): PixelCanvas {
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(width, height);
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
 type Waiting = { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void };
 
 // undefined: not tried yet; null: this engine (or this page's policy) gives no worker.

@@ -1,4 +1,5 @@
 /** Box geometry and fills for the canvas painter: corner radii, rounded paths, linear gradients. */
+import { pixelCanvas } from "./capture_encoder";
 
 /** A 2D context the painter draws on. */
 export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -246,6 +247,5 @@ export function borderWidths(style: CSSStyleDeclaration): number[] {
 
 /** A small 2D context of its own, to measure text or probe a picture with. */
 export function scratchContext(): Ctx2D | null {
-  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(1, 1).getContext("2d");
-  return document.createElement("canvas").getContext("2d");
+  return pixelCanvas(1, 1).getContext("2d");
 }

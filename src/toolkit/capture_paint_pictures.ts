@@ -14,11 +14,6 @@ import {
 /** One drawing step of a painting. */
 export type Op = (ctx: Ctx2D) => void;
 
-/** Whether the picture has loaded and decodes: else its box stays empty, as the page shows it. */
-export function drawn(img: HTMLImageElement): boolean {
-  return img.complete && img.naturalWidth > 0;
-}
-
 // Whether drawing a picture would taint a canvas (cross-origin without CORS), per source shown.
 const tainting = new WeakMap<HTMLImageElement, { src: string; taints: boolean }>();
 

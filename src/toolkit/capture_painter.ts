@@ -20,7 +20,8 @@ import {
   type LinearGradient,
   type Radii,
 } from "./capture_paint_box";
-import { drawn, paintPicture, paintSvg, taints, type Op } from "./capture_paint_pictures";
+import { paintPicture, paintSvg, taints, type Op } from "./capture_paint_pictures";
+import { isDrawn } from "./capture_pictures";
 import { canvasFont, fontMetrics, textLines } from "./capture_paint_text";
 
 /** A painting ready to be drawn, or why the element cannot be painted this way. */
@@ -277,7 +278,7 @@ function paintElement(
   if (el instanceof HTMLImageElement) {
     // A picture the page shows but may not read (cross-origin, no CORS) would taint the canvas;
     // the copy route asks its host for it once more, within the capture's deadline.
-    if (!visible || !box || !radii || !drawn(el)) return null;
+    if (!visible || !box || !radii || !isDrawn(el)) return null;
     if (taints(el)) return "a picture the page may not read";
     paintPicture(el, style, box, radii, flow);
     return null;

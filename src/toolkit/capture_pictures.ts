@@ -90,7 +90,8 @@ async function bytesOf(url: string): Promise<string> {
   }
 }
 
-function isDrawn(img: HTMLImageElement): boolean {
+/** Whether the picture has loaded and decodes: else its box stays empty, as the page shows it. */
+export function isDrawn(img: HTMLImageElement): boolean {
   return img.complete && img.naturalWidth > 0;
 }
 
