@@ -1,6 +1,7 @@
 /** Start-up of the module: the root, the splash screen and the profile handoff. */
 import { render } from "preact";
 import { handlersInstalled, MethodChannel, type MethodCall } from "./platform/channel";
+import { SharedAttempt } from "./platform/shared_attempt";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { PROFILE_CHANNEL } from "./host_actions";
 import { startHandOver } from "./shard";
@@ -16,21 +17,12 @@ import {
 } from "./toolkit";
 import "./main.css";
 
-type ProfileHandlerBody = typeof import("./profile_handler");
-let handlerBody: Promise<ProfileHandlerBody> | undefined;
-
 /**
  * The profile handler's body, loaded once. Every message waits on this one promise, so messages that
  * arrive while it loads go on in arrival order (separate `import()` calls may resolve in any order).
  * A failed load fails the messages waiting on it and is tried again by the next one.
  */
-function loadHandlerBody(): Promise<ProfileHandlerBody> {
-  handlerBody ??= import("./profile_handler").catch((error: unknown) => {
-    handlerBody = undefined;
-    throw error;
-  });
-  return handlerBody;
-}
+const handlerBody = new SharedAttempt(() => import("./profile_handler"));
 
 /** Starts the user interface with the root screen. */
 export function main(container: Element = document.getElementById("app") ?? document.body): void {
@@ -78,7 +70,7 @@ export class _SplashScreenState extends ScreenState {
    */
   async _handleMethod(call: MethodCall): Promise<void> {
     if (import.meta.env.DEV) debugLog(`_handleMethod call.method = ${call.method}`);
-    const { handleProfileMessage } = await loadHandlerBody();
+    const { handleProfileMessage } = await handlerBody.get();
     await handleProfileMessage(call.args);
     if (import.meta.env.DEV) debugLog("After storing token: ");
   }
