@@ -9,10 +9,8 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { losslessCompressPngSync, Transformer } from "@napi-rs/image";
-import { chromium } from "playwright-core";
-import { toDataURL } from "qrcode";
-import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { stopAfter, writeReport } from "./harness.mjs";
+import { benchProfile, freshPage, launchCardContext, seedProfile } from "./startup_browser.mjs";
 import { buildPages } from "./startup_build.mjs";
 import { probe } from "./startup_probe.mjs";
 import { startStaticServer } from "../scripts/static_server.mjs";
@@ -46,30 +44,9 @@ let context;
 try {
   const moduleUrl = new URL(built.pages.module, `${server.origin}/`);
   const staticUrl = new URL(STATIC_PAGE, moduleUrl);
-  const qr = await toDataURL("https://example.com/add-doctor?id=B-7310", { width: 300, margin: 1 });
-  const profile = {
-    token: "bench-token",
-    version: "1.0.0",
-    appType: "doctor",
-    name: "闻若川",
-    avatar: new URL(AVATAR_PATH, server.origin).href,
-    adminOffice: "呼吸内科",
-    professionalTitle: "主任医师",
-    licensedHospital: "北渡市人民医院",
-    qrCodeBase64: qr,
-    permanentFlag: false,
-    expirationTime: "2027-06-30",
-  };
-
-  // One persistent profile directory, so the stored profile lives on disk as on a device; each
-  // load is a new tab with the HTTP cache switched off.
-  context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 3,
-  });
+  const { profile, qr } = await benchProfile(new URL(AVATAR_PATH, server.origin).href);
+  // Each load is a new tab of one persistent profile, with the HTTP cache switched off.
+  context = await launchCardContext(userDataDir);
   const browserVersion = context.browser()?.version() ?? (await chromiumVersion(context));
 
   await seedProfile(context, new URL(built.pages.devHost, `${server.origin}/`).href, profile);
@@ -135,48 +112,14 @@ try {
 }
 
 /**
- * Stores the profile through the dev host, as a host app would hand it over, and checks that a
- * restarted module shows its name and QR picture before any load is timed.
- */
-async function seedProfile(context, devHostUrl, profile) {
-  const page = await context.newPage();
-  try {
-    await page.goto(devHostUrl);
-    for (let attempt = 1; ; attempt++) {
-      const reply = await page.evaluate(async (p) => {
-        await window.devHost.ready;
-        return window.devHost.sendProfile(p);
-      }, profile);
-      if (!reply.ok) throw new Error(`the dev host refused the profile: ${reply.message}`);
-      await page.evaluate(() => window.devHost.reload());
-      const card = page.frameLocator("iframe");
-      try {
-        await card.getByText(profile.name).waitFor({ timeout: 5_000 });
-        await card.locator('img[src^="blob:"]').waitFor({ timeout: 5_000 });
-        return;
-      } catch (error) {
-        if (attempt === 3)
-          throw new Error("the stored profile did not come back whole", { cause: error });
-      }
-    }
-  } finally {
-    await page.close();
-  }
-}
-
-/**
  * One fresh load of `url` at CPU throttle `rate`, timed by the probe; `inspect` may read the
  * settled page before it closes.
  */
 async function load(context, url, rate, name, inspect) {
-  const page = await context.newPage();
+  const { page } = await freshPage(context, rate);
   const errors = [];
   page.on("pageerror", (error) => errors.push(error.message));
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     await page.addInitScript(probe, { name, quietMs: QUIET_MS });
     await page.goto(url, { waitUntil: "commit" });
     const times = await Promise.race([

@@ -6,17 +6,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { toDataURL } from "qrcode";
-import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { startStaticServer } from "../scripts/static_server.mjs";
+import { benchProfile, freshPage, launchCardContext, seedProfile } from "./startup_browser.mjs";
 import { buildPages } from "./startup_build.mjs";
 import { staticCopy } from "./startup_static.mjs";
 
-let qrUri = "";
 const LOADS = Number(process.argv[2] ?? 9);
 const RATE = Number(process.argv[3] ?? 1);
-const NAME = "闻若川";
 
 /** Runs in the page before its scripts; records `window.timeline` in ms since navigation start. */
 function timeline(name) {
@@ -29,33 +25,30 @@ function timeline(name) {
     if (type === "unhandledrejection") at("entry body runs (imports evaluated)");
     return listen.call(this, type, ...rest);
   };
-  const open = IDBFactory.prototype.open;
-  IDBFactory.prototype.open = function (...args) {
-    at("store open called");
-    const request = open.apply(this, args);
-    request.addEventListener("success", () => at("store open done"));
-    return request;
+  // Marks when a request method is called and when its request first succeeds.
+  const timeRequests = (proto, method, called, done) => {
+    const original = proto[method];
+    proto[method] = function (...args) {
+      at(called);
+      const request = original.apply(this, args);
+      request.addEventListener("success", () => at(done));
+      return request;
+    };
   };
-  const getAll = IDBObjectStore.prototype.getAll;
-  IDBObjectStore.prototype.getAll = function (...args) {
-    at("store read called");
-    const request = getAll.apply(this, args);
-    request.addEventListener("success", () => at("store read done"));
-    return request;
-  };
+  timeRequests(IDBFactory.prototype, "open", "store open called", "store open done");
+  timeRequests(IDBObjectStore.prototype, "getAll", "store read called", "store read done");
+  timeRequests(
+    IDBObjectStore.prototype,
+    "openCursor",
+    "store read called",
+    "store read done (first)",
+  );
   const transaction = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (...args) {
     const tx = transaction.apply(this, args);
     if (t["store read transaction done"] === undefined)
       tx.addEventListener("complete", () => at("store read transaction done"));
     return tx;
-  };
-  const cursor = IDBObjectStore.prototype.openCursor;
-  IDBObjectStore.prototype.openCursor = function (...args) {
-    at("store read called");
-    const request = cursor.apply(this, args);
-    request.addEventListener("success", () => at("store read done (first)"));
-    return request;
   };
   if (document.startViewTransition) {
     const start = document.startViewTransition;
@@ -121,48 +114,15 @@ const built = await buildPages();
 const extra = new Map();
 const server = await startStaticServer({ "/": built.dir }, extra);
 const dir = await mkdtemp(join(tmpdir(), "card-timeline-"));
-const context = await chromium.launchPersistentContext(dir, {
-  executablePath: findChromium(),
-  args: CHROMIUM_ARGS,
-  headless: true,
-  viewport: { width: 375, height: 812 },
-  deviceScaleFactor: 3,
-});
+const context = await launchCardContext(dir);
 try {
-  const seed = await context.newPage();
-  await seed.goto(new URL(built.pages.devHost, `${server.origin}/`).href);
-  const qr = await toDataURL("https://example.com/add-doctor?id=B-7310", { width: 300, margin: 1 });
-  qrUri = qr;
-  await seed.evaluate(
-    async (p) => {
-      await window.devHost.ready;
-      const reply = await window.devHost.sendProfile(p);
-      if (!reply.ok) throw new Error(reply.message);
-    },
-    {
-      token: "t",
-      version: "1",
-      appType: "doctor",
-      name: NAME,
-      avatar: "",
-      adminOffice: "呼吸内科",
-      professionalTitle: "主任医师",
-      licensedHospital: "h",
-      qrCodeBase64: qr,
-      permanentFlag: false,
-      expirationTime: "2027-06-30",
-    },
-  );
-  await seed.close();
+  const { profile, qr } = await benchProfile("");
+  await seedProfile(context, new URL(built.pages.devHost, `${server.origin}/`).href, profile);
   const url = new URL(built.pages.module, `${server.origin}/`).href;
   const runs = [];
   for (let i = -2; i < LOADS; i++) {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
-    await page.addInitScript(timeline, NAME);
+    const { page } = await freshPage(context, RATE);
+    await page.addInitScript(timeline, profile.name);
     await page.goto(url);
     await page
       .waitForFunction(() => window.timeline["transition finished"] ?? false, null, {
@@ -181,7 +141,7 @@ try {
     await page.locator('img[src^="blob:"]').waitFor();
     await page.waitForTimeout(600);
     const staticUrl = new URL("static-card.html", url);
-    extra.set(staticUrl.pathname, Buffer.from(await staticCopy(page, qrUri)));
+    extra.set(staticUrl.pathname, Buffer.from(await staticCopy(page, qr)));
     await page.close();
     await traceOne(context, staticUrl.href);
   }
@@ -204,11 +164,7 @@ try {
 
 /** One more load under a Chrome trace: the renderer main thread's work before the card painted. */
 async function traceOne(context, url) {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+  const { page, cdp } = await freshPage(context, RATE);
   const events = [];
   cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));
   const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
