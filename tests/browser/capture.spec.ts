@@ -217,17 +217,28 @@ test.describe("captures one after another and at once", () => {
     await page.evaluate(() => window.harness.capture("#both", 3));
     await show(src("0000ff"));
     await page.waitForFunction(() => document.querySelector("img")?.complete === true);
-    const all = await page.evaluate(async () => [
-      await window.harness.concurrent("#both", 3, 4, 45, 45),
-      await window.harness.concurrent("#both", 3, 4, 90, 135),
-    ]);
-    expect(all).toEqual([
-      Array.from({ length: 4 }, () => [0, 255, 0, 255]),
-      Array.from({ length: 4 }, () => [0, 0, 255, 255]),
-    ]);
+    await expectConcurrentWhole(page, "#both");
     await page.context().close();
   });
 });
+
+/**
+ * Four captures of a 60 × 60 element started at once, sampled twice: each must show the green
+ * upper half and the blue lower half.
+ */
+async function expectConcurrentWhole(page: Page, selector: string) {
+  const all = await page.evaluate(
+    async (selector) => [
+      await window.harness.concurrent(selector, 3, 4, 45, 45),
+      await window.harness.concurrent(selector, 3, 4, 90, 135),
+    ],
+    selector,
+  );
+  expect(all).toEqual([
+    Array.from({ length: 4 }, () => [0, 255, 0, 255]),
+    Array.from({ length: 4 }, () => [0, 0, 255, 255]),
+  ]);
+}
 
 test("painted captures running at the same time each get the whole picture", async ({
   browser,
@@ -241,14 +252,7 @@ test("painted captures running at the same time each get the whole picture", asy
   );
   // One capture first, so that the later ones find a canvas of this size kept from it.
   await page.evaluate(() => window.harness.capture("#pair", 3));
-  const all = await page.evaluate(async () => [
-    await window.harness.concurrent("#pair", 3, 4, 45, 45),
-    await window.harness.concurrent("#pair", 3, 4, 90, 135),
-  ]);
-  expect(all).toEqual([
-    Array.from({ length: 4 }, () => [0, 255, 0, 255]),
-    Array.from({ length: 4 }, () => [0, 0, 255, 255]),
-  ]);
+  await expectConcurrentWhole(page, "#pair");
   await page.context().close();
 });
 
