@@ -22,6 +22,7 @@ import {
 } from "./capture_paint_box";
 import { paintPicture, paintSvg, taints, type Op } from "./capture_paint_pictures";
 import { isDrawn } from "./capture_pictures";
+import { styleRules } from "./capture_styles";
 import { canvasFont, fontMetrics, textLines } from "./capture_paint_text";
 
 /** A painting ready to be drawn, or why the element cannot be painted this way. */
@@ -363,23 +364,10 @@ function boxOf(el: Element, walk: Walk): Box | null {
  */
 function mayGenerateContent(doc: Document): boolean {
   const pseudo = /:(?:before|after)\b/i;
-  const visit = (rules: CSSRuleList): boolean => {
-    for (const rule of rules) {
-      if (rule instanceof CSSStyleRule && pseudo.test(rule.selectorText)) return true;
-      if ("cssRules" in rule && visit((rule as CSSGroupingRule).cssRules)) return true;
-    }
-    return false;
-  };
-  for (const sheet of [...doc.styleSheets, ...doc.adoptedStyleSheets]) {
-    let rules: CSSRuleList;
-    try {
-      rules = sheet.cssRules;
-    } catch {
-      return true;
-    }
-    if (visit(rules)) return true;
-  }
-  return false;
+  const rules = styleRules(doc);
+  return (
+    rules === null || rules.some((r) => r instanceof CSSStyleRule && pseudo.test(r.selectorText))
+  );
 }
 
 /** Reasons not to paint the element at all, from its tag and computed style. */
@@ -387,10 +375,7 @@ function refusal(el: Element, style: CSSStyleDeclaration, generated: boolean): s
   if (UNSUPPORTED_TAGS.has(el.tagName)) return `a ${el.localName} element`;
   if (el.shadowRoot) return "a shadow root";
   if (el instanceof HTMLButtonElement && style.appearance !== "none") {
-    const bordered = ["Top", "Right", "Bottom", "Left"].some(
-      (s) => style.getPropertyValue(`border-${s.toLowerCase()}-width`) !== "0px",
-    );
-    if (bordered) return "a button drawn by the system";
+    if (borderWidths(style).some((w) => w !== 0)) return "a button drawn by the system";
   }
   const checks: [string, string, string][] = [
     ["transform", style.transform, "none"],

@@ -22,16 +22,11 @@ const ALWAYS = [
  */
 export function stylePropertiesToCopy(element: HTMLElement): string[] | null {
   const names = new Set(ALWAYS);
-  const doc = element.ownerDocument;
-  const sheets = [...Array.from(doc.styleSheets), ...doc.adoptedStyleSheets];
-  for (const sheet of sheets) {
-    let rules: CSSRuleList;
-    try {
-      rules = sheet.cssRules;
-    } catch {
-      return null;
-    }
-    addFromRules(rules, names);
+  const rules = styleRules(element.ownerDocument);
+  if (rules === null) return null;
+  for (const rule of rules) {
+    if ("style" in rule && rule.style instanceof CSSStyleDeclaration)
+      addDeclared(rule.style, names);
   }
   for (let node: Element | null = element; node; node = node.parentElement) {
     if (node instanceof HTMLElement || node instanceof SVGElement) addDeclared(node.style, names);
@@ -42,14 +37,27 @@ export function stylePropertiesToCopy(element: HTMLElement): string[] | null {
   return [...names];
 }
 
-function addFromRules(rules: CSSRuleList, names: Set<string>) {
-  for (const rule of Array.from(rules)) {
-    if ("style" in rule && rule.style instanceof CSSStyleDeclaration)
-      addDeclared(rule.style, names);
-    // Media, supports, layer and container blocks, keyframes and nested rules.
-    if ("cssRules" in rule && rule.cssRules instanceof CSSRuleList)
-      addFromRules(rule.cssRules, names);
+/**
+ * Every rule of the document's style sheets, those inside media, supports, layer and container
+ * blocks, keyframes and nested rules included; null when some sheet cannot be read (a
+ * cross-origin one).
+ */
+export function styleRules(doc: Document): CSSRule[] | null {
+  const all: CSSRule[] = [];
+  const add = (rules: CSSRuleList) => {
+    for (const rule of Array.from(rules)) {
+      all.push(rule);
+      if ("cssRules" in rule && rule.cssRules instanceof CSSRuleList) add(rule.cssRules);
+    }
+  };
+  for (const sheet of [...Array.from(doc.styleSheets), ...doc.adoptedStyleSheets]) {
+    try {
+      add(sheet.cssRules);
+    } catch {
+      return null;
+    }
   }
+  return all;
 }
 
 function addDeclared(style: CSSStyleDeclaration, names: Set<string>) {
