@@ -6,13 +6,16 @@ import { testServerPort } from "./scripts/test_port.mjs";
 // reuse one already listening: on a shared machine that may be another checkout's.
 const PORT = await testServerPort();
 
+// JSON reports for the summary of `npm test` (scripts/test.mjs asks for them) and under CI.
+const wantsReports = Boolean(process.env.CI || process.env.CARD_TEST_REPORTS);
+
 export default defineConfig({
   testDir: "tests/browser",
   testMatch: "**/*.spec.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : "50%",
   forbidOnly: !!process.env.CI,
-  reporter: process.env.CI ? [["list"], ["json", { outputFile: "reports/browser.json" }]] : "list",
+  reporter: wantsReports ? [["list"], ["json", { outputFile: "reports/browser.json" }]] : "list",
   timeout: 30_000,
   use: {
     baseURL: `http://127.0.0.1:${PORT}/`,

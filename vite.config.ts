@@ -5,6 +5,9 @@ import { embeddingPolicy } from "./scripts/embedding_policy.ts";
 
 const root = import.meta.dirname;
 
+// JSON reports for the summary of `npm test` (scripts/test.mjs asks for them) and under CI.
+const wantsReports = Boolean(process.env.CI || process.env.CARD_TEST_REPORTS);
+
 // The dev server serves the module, the dev host and the test pages from the checkout; `vite build`
 // with this file builds the module alone (the dev host and the web host package have their own files).
 
@@ -35,7 +38,7 @@ export default defineConfig({
     setupFiles: ["tests/unit/setup.ts"],
     restoreMocks: true,
     silent: "passed-only",
-    reporters: process.env.CI
+    reporters: wantsReports
       ? ["default", ["json", { outputFile: "reports/unit.json" }]]
       : ["default"],
   },

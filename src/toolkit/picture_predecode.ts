@@ -17,22 +17,22 @@ interface Slot extends Predecoded {
 // One slot: the module predecodes a single picture, the QR code, once per start.
 let slot: Slot | null = null;
 
-/** Starts decoding `bytes` as a picture now, for a later memory picture of the same bytes. */
-export function predecodePicture(bytes: Uint8Array): void {
+/**
+ * Starts decoding `bytes` as a picture now, for a later memory picture of the same bytes; its
+ * `decoded` tells when the picture can be painted at once.
+ */
+export function predecodePicture(bytes: Uint8Array): Predecoded {
   release();
   const copy = bytes.slice();
   const url = URL.createObjectURL(new Blob([copy]));
   const image = new Image();
   image.src = url;
-  slot = {
-    bytes: copy,
-    url,
-    image,
-    decoded: image.decode().then(
-      () => true,
-      () => false,
-    ),
-  };
+  const decoded = image.decode().then(
+    () => true,
+    () => false,
+  );
+  slot = { bytes: copy, url, image, decoded };
+  return { url, decoded };
 }
 
 /**

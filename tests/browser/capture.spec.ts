@@ -111,11 +111,17 @@ test.describe("pictures inside the element", () => {
         ),
       src,
     );
-    const capture = page.evaluate(() => {
-      const loading = !document.querySelector("img")!.complete;
-      return window.harness.capture("#box", 3).then(() => loading);
-    });
-    await page.waitForTimeout(300);
+    let settled = false;
+    const capture = page
+      .evaluate(() => {
+        const loading = !document.querySelector("img")!.complete;
+        return window.harness.capture("#box", 3).then(() => loading);
+      })
+      .finally(() => (settled = true));
+    // The picture is asked for and held: the capture waits for it.
+    await expect.poll(() => pictures.requests(new URL(src).pathname + new URL(src).search)).toBe(1);
+    await page.evaluate(() => window.harness.nextFrames(2));
+    expect(settled).toBe(false);
     pictures.release("late");
     expect(await capture).toBe(true);
     expect(await page.evaluate(() => window.harness.pixel(30, 30))).toEqual([0, 192, 0, 255]);

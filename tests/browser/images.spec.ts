@@ -56,7 +56,8 @@ test.describe("a picture that cannot be drawn leaves its box empty at its size",
             img instanceof HTMLImageElement && img.complete && img.style.visibility === "hidden",
         ),
       );
-      await page.waitForTimeout(100);
+      // A frame after the last failure, so that any layout it caused has happened.
+      await page.evaluate(() => window.harness.nextFrames(1));
       expect(await box(page).boundingBox()).toMatchObject({ width, height });
       await shoot(page);
       expect(await page.evaluate(() => window.harness.deviation([255, 255, 255]))).toBe(0);
@@ -120,7 +121,8 @@ test.describe("memory picture", () => {
     });
     expect(stillRed).toBe(red);
     await page.waitForFunction(() => document.querySelector("img")?.naturalWidth === 1500);
-    await page.waitForTimeout(100);
+    // Two more frames, so that the watch has seen the new picture drawn.
+    await page.evaluate(() => window.harness.nextFrames(2));
     const frames = await page.evaluate(() => window.harness.stopFrames());
     expect(frames.every((f) => f.drawn)).toBe(true);
     expect(frames[0]?.src).toBe(red);
@@ -135,8 +137,7 @@ test.describe("memory picture", () => {
     await page.evaluate(async () => {
       await window.harness.makePng("big", 1500, 1500, ["#ff0000", "#fe0000"]);
       await window.harness.makePng("green", 10, 10, ["#00ff00"]);
-      window.harness.predecode("big");
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      if (!(await window.harness.predecode("big"))) throw new Error("the picture did not decode");
     });
     const firstFrame = await page.evaluate(() => {
       window.harness.memory("big");
@@ -150,7 +151,7 @@ test.describe("memory picture", () => {
     expect(firstFrame).toBe(true);
     expect(await page.evaluate(() => window.harness.objectUrls())).toEqual({ made: 1, revoked: 0 });
 
-    await page.evaluate(() => window.harness.predecode("big"));
+    await page.evaluate(() => void window.harness.predecode("big"));
     await memory(page, "green");
     await page.waitForFunction(() => document.querySelector("img")?.naturalWidth === 10);
     // The second predecoded picture was let go; the first one's URL stays one swap longer.
@@ -179,7 +180,7 @@ test.describe("memory picture", () => {
     const first = await shownSrc(page);
     for (let i = 0; i < 3; i++) {
       await memory(page, "red");
-      await page.waitForTimeout(50);
+      await page.evaluate(() => window.harness.nextFrames(1));
     }
     expect(await shownSrc(page)).toBe(first);
     expect(await page.evaluate(() => window.harness.objectUrls())).toEqual({ made: 1, revoked: 0 });

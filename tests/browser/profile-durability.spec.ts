@@ -53,6 +53,34 @@ function storedEntries(devHost: DevHostFixture): Promise<Record<string, unknown>
   });
 }
 
+/**
+ * Writes `bytes` to a scratch database of the module's origin and deletes it again; resolves with
+ * the name of the error the write's transaction ended with, or "stored".
+ */
+function overQuotaProbe(devHost: DevHostFixture, bytes: number): Promise<string> {
+  return devHost.page.evaluate(async (size) => {
+    const name = "quota-probe";
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onupgradeneeded = () => request.result.createObjectStore("probe");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(new Error(String(request.error)));
+    });
+    const outcome = await new Promise<string>((resolve) => {
+      const tx = db.transaction("probe", "readwrite");
+      tx.objectStore("probe").put("A".repeat(size), "probe");
+      tx.oncomplete = () => resolve("stored");
+      tx.onabort = () => resolve(tx.error?.name ?? "an abort");
+    });
+    db.close();
+    await new Promise((resolve) => {
+      const request = indexedDB.deleteDatabase(name);
+      request.onsuccess = request.onerror = request.onblocked = resolve;
+    });
+    return outcome;
+  }, bytes);
+}
+
 /** Checks that the card on screen and the database hold `profile`, every entry of it. */
 async function expectShown(devHost: DevHostFixture, profile: Profile): Promise<void> {
   const frame = devHost.moduleFrame();
@@ -166,26 +194,55 @@ test.describe("storage faults fail the call and keep the previous profile", () =
     await expectShown(devHost, before);
   }
 
-  test("every write aborted", async ({ devHost }) => {
-    await storeBefore(devHost);
-    await devHost.moduleFrame().evaluate(() => {
+  /**
+   * Makes every write's transaction end as `failure` says: aborted, with the engine's own error
+   * (null, as after an explicit abort, or a DOMException of that name).
+   */
+  async function failEveryWrite(devHost: DevHostFixture, failure: string | null): Promise<void> {
+    await devHost.moduleFrame().evaluate((name) => {
       // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its store as `this`
       const original = IDBObjectStore.prototype.put;
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
         const request = original.apply(this, args);
-        this.transaction.abort();
+        const tx = this.transaction;
+        if (name) {
+          const error = new DOMException("The quota has been exceeded.", name);
+          Object.defineProperty(tx, "error", { get: () => error });
+        }
+        tx.abort();
         return request;
       };
-    });
+    }, failure);
+  }
+
+  test("every write aborted", async ({ devHost }) => {
+    await storeBefore(devHost);
+    await failEveryWrite(devHost, null);
     await expectRefusedAndKept(devHost, next, /aborted/);
   });
 
-  test("the quota exceeded by a large entry", async ({ devHost }) => {
+  // Runs on every engine version: the transaction fails as an engine out of quota fails it.
+  test("the quota exceeded (the engine's quota failure)", async ({ devHost }) => {
+    await storeBefore(devHost);
+    await failEveryWrite(devHost, "QuotaExceededError");
+    await expectRefusedAndKept(devHost, next, /quota.*QuotaExceededError/);
+  });
+
+  test("the quota exceeded by a large entry (a real over-quota write)", async ({ devHost }) => {
     const origin = new URL(devHost.page.url()).origin;
+    const quotaSize = 512 * 1024;
     const cdp: CDPSession = await devHost.page.context().newCDPSession(devHost.page);
     // Chromium applies an origin's quota override from that origin's first write on, so it comes first.
-    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 512 * 1024 });
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize });
     try {
+      // Some Chromium versions accept the override and go on with the real quota (and none reports
+      // it in navigator.storage.estimate()), so a write of twice the quota to a scratch database tells.
+      const probe = await overQuotaProbe(devHost, 2 * quotaSize);
+      test.skip(
+        probe !== "QuotaExceededError",
+        `this Chromium does not apply Storage.overrideQuotaForOrigin (a write of twice the quota ` +
+          `ended with ${probe}); the injected quota failure above covers the module's handling`,
+      );
       await storeBefore(devHost);
       const large = {
         ...next,

@@ -126,7 +126,8 @@ describe.skipIf(missing !== null)("the module in a WebKit host speaking as iOS",
   it("stores the profile, keeps it across a restart of the web view and of the app, and draws the card", async () => {
     const sent = await profile();
     expect(await sendProfile(sent)).toEqual({ ok: true, value: null });
-    const device = await state();
+    // The card page asks for its status-bar style on its own schedule, not before the reply.
+    const device = await until(state, (d) => d.statusBar.length > 0, "the status-bar request");
     expect(device.credentials).toEqual({ token: TOKEN });
     expect(device.statusBar).toEqual([{ color: "transparent", brightness: "dark" }]);
 

@@ -1,6 +1,9 @@
 // The tests that run the built module in a WebKitGTK host program (npm run test:webkit).
 import { defineConfig } from "vitest/config";
 
+// JSON reports for the summary of `npm test` (scripts/test.mjs asks for them) and under CI.
+const wantsReports = Boolean(process.env.CI || process.env.CARD_TEST_REPORTS);
+
 export default defineConfig({
   test: {
     root: import.meta.dirname + "/../..",
@@ -11,7 +14,7 @@ export default defineConfig({
     maxWorkers: 2,
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    reporters: process.env.CI
+    reporters: wantsReports
       ? ["default", ["json", { outputFile: "reports/webkit.json" }]]
       : ["default"],
   },

@@ -17,7 +17,9 @@ describe("startCardPrefetch", () => {
     const provider = providerOf(new MapPreferenceStore(new Map([["qrCodeBase64", "data:x,AAEC"]])));
     const getInstance = vi.spyOn(provider, "getInstance");
     services.preferences = provider;
-    const started = vi.spyOn(predecode, "predecodePicture").mockImplementation(() => undefined);
+    const started = vi
+      .spyOn(predecode, "predecodePicture")
+      .mockImplementation(() => ({ url: "", decoded: Promise.resolve(true) }));
     startCardPrefetch();
     expect(getInstance).toHaveBeenCalledTimes(1);
     await tick();
@@ -33,7 +35,9 @@ describe("startCardPrefetch", () => {
   ])("with %s prints, reports and predecodes nothing", async (_name, store) => {
     const output = captureConsole();
     services.preferences = providerOf(store);
-    const started = vi.spyOn(predecode, "predecodePicture").mockImplementation(() => undefined);
+    const started = vi
+      .spyOn(predecode, "predecodePicture")
+      .mockImplementation(() => ({ url: "", decoded: Promise.resolve(true) }));
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
     try {
