@@ -2,8 +2,8 @@
 // over the encoder floor, the capture and the prepared picture, run in the page so that no round
 // trip is counted.
 import QRCode from "qrcode";
-import { captureToPng } from "../src/toolkit/capture";
-import { PreparedCapture } from "../src/toolkit/capture_prepared";
+import { captureToPng } from "../src/capture";
+import { PreparedCapture } from "../src/capture";
 
 const card = document.getElementById("card")!;
 const RATIO = 3;

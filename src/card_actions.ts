@@ -1,7 +1,7 @@
 /** Capturing the card as a picture and handing it to the host: share, save, gallery. */
 import { MethodChannel, PlatformError } from "./platform/channel";
 import { services } from "./platform/registry";
-import { PreparedCapture } from "./toolkit/capture_prepared";
+import { PreparedCapture } from "./capture";
 import { unawaited, watchKey } from "./toolkit";
 import { HOST_ACTION_CHANNEL, HOST_ACTIONS, hostAction } from "./host_actions";
 import { key } from "./card_key";

@@ -1,5 +1,5 @@
-// The capture (capture.ts, capture_prepared.ts) is imported from its own files, never through
-// here: what this index reaches is bundled with the first paint, and only a share needs it.
+// The capture lives in src/capture/ and is imported from there, never through here: what this
+// index reaches is bundled with the first paint, and only a share needs the capture.
 export { AppRoot, type Locale } from "./app_root";
 export { BoundaryKey, CaptureBoundary, watchKey } from "./boundary_key";
 export { debugLog } from "./debug_log";

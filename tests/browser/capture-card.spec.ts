@@ -1,7 +1,7 @@
 // The card's captures through the dev host: whole pictures, a bounded wait for an avatar that never
 // arrives, and a renderer that loads only once the card has painted.
 import jsQR from "jsqr";
-import { CAPTURE_PICTURE_WAIT_MS } from "../../src/toolkit/capture";
+import { CAPTURE_PICTURE_WAIT_MS } from "../../src/capture";
 import {
   deviceContents,
   pixelAt,
@@ -138,7 +138,7 @@ test("a fresh load asks for the capture renderer only after the card has painted
   const renderer = () =>
     performance
       .getEntriesByType("resource")
-      .filter((e) => /modern-screenshot|capture_encoder_worker/.test(e.name))
+      .filter((e) => /modern-screenshot|encoder_worker/.test(e.name))
       .map((e) => ({ name: e.name, start: e.startTime }));
   const painted = await frame.waitForFunction(
     () => (window as { cardPainted?: number }).cardPainted,

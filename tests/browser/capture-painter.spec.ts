@@ -69,8 +69,8 @@ for (const [label, overrides] of CARDS) {
     const shot = await pngPixels(devHost.page, await frame.locator(".card-boundary").screenshot());
     for (const painter of [true, false]) {
       const { png, route } = await frame.evaluate(async (painter) => {
-        const url = "/src/toolkit/capture.ts";
-        const { captureToPng } = (await import(url)) as typeof import("../../src/toolkit/capture");
+        const url = "/src/capture/capture.ts";
+        const { captureToPng } = (await import(url)) as typeof import("../../src/capture/capture");
         let route = "";
         const element = document.querySelector<HTMLElement>(".card-boundary")!;
         const bytes = await captureToPng(element, 3, { painter, route: (r) => (route = r) });

@@ -9,7 +9,7 @@ import { captureConsole } from "./fakes";
 
 const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 
-vi.mock("../../../src/toolkit/capture", () => ({
+vi.mock("../../../src/capture/capture", () => ({
   captureToPng: vi.fn(() => Promise.resolve(new Uint8Array([0x89, 0x50, 0x4e, 0x47]))),
 }));
 

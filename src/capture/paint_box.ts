@@ -1,5 +1,5 @@
 /** Box geometry and fills for the canvas painter: corner radii, rounded paths, linear gradients. */
-import { pixelCanvas } from "./capture_encoder";
+import { pixelCanvas } from "./encoder";
 
 /** A 2D context the painter draws on. */
 export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;

@@ -19,11 +19,11 @@ import {
   type Ctx2D,
   type LinearGradient,
   type Radii,
-} from "./capture_paint_box";
-import { paintPicture, paintSvg, taints, type Op } from "./capture_paint_pictures";
-import { isDrawn } from "./capture_pictures";
-import { styleRules } from "./capture_styles";
-import { canvasFont, fontMetrics, textLines } from "./capture_paint_text";
+} from "./paint_box";
+import { paintPicture, paintSvg, taints, type Op } from "./paint_pictures";
+import { isDrawn } from "./pictures";
+import { styleRules } from "./styles";
+import { canvasFont, fontMetrics, textLines } from "./paint_text";
 
 /** A painting ready to be drawn, or why the element cannot be painted this way. */
 export type PaintPlan =

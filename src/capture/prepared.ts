@@ -1,6 +1,6 @@
 /** A boundary's picture made ahead of the tap, in idle time, and dropped when the painting changes. */
 import { captureToPng, warmCapture } from "./capture";
-import { picturesComplete } from "./capture_pictures";
+import { picturesComplete } from "./pictures";
 
 /** How long the element must stay unchanged before its picture is prepared. */
 const QUIET_MS = 200;

@@ -9,7 +9,7 @@ import {
   type Box,
   type Ctx2D,
   type Radii,
-} from "./capture_paint_box";
+} from "./paint_box";
 
 /** One drawing step of a painting. */
 export type Op = (ctx: Ctx2D) => void;

@@ -1,5 +1,5 @@
 /** Text for the canvas painter: a text node's laid-out lines, with the characters each one shows. */
-import type { Ctx2D } from "./capture_paint_box";
+import type { Ctx2D } from "./paint_box";
 
 /** One line of a text node: what it shows and where its baseline starts, in page coordinates. */
 export interface TextLine {

@@ -77,7 +77,7 @@ function encoderWorker(): Worker | null {
   worker = null;
   if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return null;
   try {
-    const started = new Worker(new URL("./capture_encoder_worker.ts", import.meta.url), {
+    const started = new Worker(new URL("./encoder_worker.ts", import.meta.url), {
       type: "module",
       name: "png-encoder",
     });

@@ -1,8 +1,8 @@
 import type { Context } from "modern-screenshot";
-import { encodePng, pixelCanvas, warmEncoder, type PixelCanvas } from "./capture_encoder";
-import { EMPTY_PICTURE, picturesSettled, shownPictureSource } from "./capture_pictures";
-import { planPainting } from "./capture_painter";
-import { stylePropertiesToCopy } from "./capture_styles";
+import { encodePng, pixelCanvas, warmEncoder, type PixelCanvas } from "./encoder";
+import { EMPTY_PICTURE, picturesSettled, shownPictureSource } from "./pictures";
+import { planPainting } from "./painter";
+import { stylePropertiesToCopy } from "./styles";
 
 /**
  * The longest a capture waits for pictures that are still loading, the renderer's own fetches
