@@ -95,17 +95,17 @@ export function printSummary(results) {
   let passed = 0;
   let failed = 0;
   let skipped = 0;
-  let allPassed = true;
+  const failedStages = [];
   console.log("Stages:");
   for (const stage of STAGES) {
     const result = results.find((r) => r.name === stage.name);
     if (!result) {
-      allPassed = false;
+      failedStages.push(stage.name);
       console.log(`  ${stage.name}: did not run`);
       continue;
     }
     const ok = result.exitCode === 0;
-    if (!ok) allPassed = false;
+    if (!ok) failedStages.push(stage.name);
     let line = `${ok ? "ok    " : "FAILED"} ${stage.name} (${result.seconds} s)`;
     if (stage.report) {
       const counts = countsOf(stage);
@@ -126,8 +126,11 @@ export function printSummary(results) {
     }
     console.log(`  ${line}`);
   }
-  console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
-  return allPassed;
+  // Tests are counted; a stage that failed is named, so a failed typecheck is never read as green.
+  let count = `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`;
+  if (failedStages.length) count += `; stages failed: ${failedStages.join(", ")}`;
+  console.log(count);
+  return failedStages.length === 0;
 }
 
 // `node scripts/test_stages.mjs` prints the summary of the last `npm test` again.
