@@ -41,7 +41,15 @@ console.log(
     `WebKit tests ×${repeat} runs at once`,
 );
 const runs = [
-  run("browser", ["playwright", "test", `--repeat-each=${repeat}`, `--workers=${workers}`]),
+  // More workers than cores starve every test of CPU by design, so a test gets three times its
+  // usual time: a race still fails, a hang still ends, but a slow machine is not read as a fault.
+  run("browser", [
+    "playwright",
+    "test",
+    `--repeat-each=${repeat}`,
+    `--workers=${workers}`,
+    "--timeout=90000",
+  ]),
   ...Array.from({ length: repeat }, (_, i) =>
     run(`webkit ${i + 1}`, ["vitest", "run", "--config", "tests/webkit/vitest.config.ts"]),
   ),

@@ -300,9 +300,10 @@ test("the prepared picture equals a fresh capture after each change, and a dialo
         page.evaluate(() => (document.querySelector<HTMLElement>("#card")!.style.width = "300px")),
     ],
   ];
+  // Whether the old picture is dropped before the next check is a race with the new preparation;
+  // the check tells it instead: the prepared bytes changed and equal a fresh capture.
   for (const [name, change] of changes) {
     await change();
-    expect(await page.evaluate(() => window.harness.preparedReady()), name).toBe(false);
     await ready();
     expect(await check(), name).toEqual({ wasReady: true, same: true, changed: true });
   }

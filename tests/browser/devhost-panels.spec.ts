@@ -58,12 +58,32 @@ test("a share shows its progress, writes the card file and lands in the gallery"
   const { page } = devHost;
   const frame = devHost.moduleFrame();
   await page.getByLabel("Simulated latency").selectOption({ label: "0.4 s" });
+  // The write is under way for the latency only: the page itself notes that it showed, since a
+  // poll from here can miss so short a step on a busy machine.
+  const sawWriting = page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const look = () => {
+          const shown = [...document.querySelectorAll("li")].some(
+            (li) =>
+              li.textContent?.includes("test.png") &&
+              li.querySelector('[aria-label="under way"]') !== null,
+          );
+          if (shown) {
+            observer.disconnect();
+            resolve(true);
+          }
+        };
+        const observer = new MutationObserver(look);
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }),
+  );
   await frame.getByText("微信分享").click();
   await frame.getByText("微信朋友圈").click();
 
   const progress = page.getByRole("region", { name: "Progress" });
   const writing = progress.getByRole("listitem").filter({ hasText: "test.png" });
-  await expect(writing.getByRole("img", { name: "under way" })).toBeVisible();
+  expect(await sawWriting).toBe(true);
   await expect(progress).toContainText("ShareMoments: sent");
   await expect(progress).toContainText("saved to gallery · picture #1");
   // Each step ends in its own line: nothing is left under way once the share is over.

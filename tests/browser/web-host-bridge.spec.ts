@@ -246,7 +246,9 @@ test("a module that never says ready: one warning naming it, and the waiting cal
   expect(warnings[0]).toContain("VITE_HOST_ORIGINS");
 
   // A ready that comes late still connects.
+  await expect.poll(() => page.frames().some((f) => f.url().includes("session=late"))).toBe(true);
   const frame = page.frames().find((f) => f.url().includes("session=late"))!;
+  await frame.waitForFunction(() => window.scriptedModule !== undefined);
   await frame.evaluate(() => window.scriptedModule.sayReady());
   expect(
     await page.evaluate((i) => window.bridgeHarness.call(i, "test", "echo", 3), index),
