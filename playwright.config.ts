@@ -1,6 +1,7 @@
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "./scripts/chromium.mjs";
 import { testServerPort } from "./scripts/test_port.mjs";
+import { scaled } from "./scripts/time_scale.mjs";
 
 // A free port unless PW_PORT names one. The tests always start their own server there and never
 // reuse one already listening: on a shared machine that may be another checkout's.
@@ -16,7 +17,8 @@ export default defineConfig({
   workers: process.env.CI ? 4 : "50%",
   forbidOnly: !!process.env.CI,
   reporter: wantsReports ? [["list"], ["json", { outputFile: "reports/browser.json" }]] : "list",
-  timeout: 30_000,
+  timeout: scaled(30_000),
+  expect: { timeout: scaled(5_000) },
   use: {
     baseURL: `http://127.0.0.1:${PORT}/`,
     browserName: "chromium",

@@ -19,7 +19,12 @@ if (!(Number.isInteger(repeat) && repeat > 0 && Number.isInteger(workers) && wor
 /** Runs one command with its output prefixed, resolving with its exit code. */
 function run(label, args) {
   return new Promise((resolve) => {
-    const child = spawn("npx", args, { stdio: ["ignore", "pipe", "pipe"] });
+    // More workers than cores starve every test of CPU by design, so each wait gets three times
+    // its usual bound: a race still fails and a hang still ends, but a slow machine is no fault.
+    const child = spawn("npx", args, {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, CARD_TEST_TIME_SCALE: "3" },
+    });
     const prefix = (stream, out) => {
       let rest = "";
       stream.setEncoding("utf8");
@@ -41,15 +46,7 @@ console.log(
     `WebKit tests ×${repeat} runs at once`,
 );
 const runs = [
-  // More workers than cores starve every test of CPU by design, so a test gets three times its
-  // usual time: a race still fails, a hang still ends, but a slow machine is not read as a fault.
-  run("browser", [
-    "playwright",
-    "test",
-    `--repeat-each=${repeat}`,
-    `--workers=${workers}`,
-    "--timeout=90000",
-  ]),
+  run("browser", ["playwright", "test", `--repeat-each=${repeat}`, `--workers=${workers}`]),
   ...Array.from({ length: repeat }, (_, i) =>
     run(`webkit ${i + 1}`, ["vitest", "run", "--config", "tests/webkit/vitest.config.ts"]),
   ),

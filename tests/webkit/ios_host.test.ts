@@ -10,6 +10,7 @@ import jsQR from "jsqr";
 import { toDataURL } from "qrcode";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { pngSize } from "../../dev-host/png_size";
+import { scaled } from "../../scripts/time_scale.mjs";
 import { MODULE_PAGE } from "./module_build.mjs";
 import { decodePng } from "./png_pixels";
 import { startWebKitHost, type WebKitHost } from "./webkit_host.mjs";
@@ -75,7 +76,7 @@ async function tap(label: string) {
 }
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + scaled(15_000);
   for (;;) {
     const value = await read();
     if (ok(value)) return value;

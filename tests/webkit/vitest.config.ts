@@ -1,5 +1,6 @@
 // The tests that run the built module in a WebKitGTK host program (npm run test:webkit).
 import { defineConfig } from "vitest/config";
+import { scaled } from "../../scripts/time_scale.mjs";
 
 // JSON reports for the summary of `npm test` (scripts/test.mjs asks for them) and under CI.
 const wantsReports = Boolean(process.env.CI || process.env.CARD_TEST_REPORTS);
@@ -12,8 +13,8 @@ export default defineConfig({
     globalSetup: ["tests/webkit/global_setup.ts"],
     // Each file starts its own host program and display; a few at once keep the machine responsive.
     maxWorkers: 2,
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    testTimeout: scaled(60_000),
+    hookTimeout: scaled(60_000),
     reporters: wantsReports
       ? ["default", ["json", { outputFile: "reports/webkit.json" }]]
       : ["default"],

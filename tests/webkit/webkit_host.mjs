@@ -4,10 +4,11 @@ import { spawn, spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { allOnPath, isExecutable } from "../../scripts/executables.mjs";
+import { scaled } from "../../scripts/time_scale.mjs";
 
 const PROGRAM = resolve(import.meta.dirname, "host/main.py");
-const COMMAND_WAIT_MS = 30_000;
-const START_WAIT_MS = 30_000;
+const COMMAND_WAIT_MS = scaled(30_000);
+const START_WAIT_MS = scaled(30_000);
 
 /**
  * What the WebKit host needs from Debian, and whether this machine has it. A version manager's

@@ -1,0 +1,2 @@
+export const TIME_SCALE: number;
+export function scaled(ms: number): number;
