@@ -93,6 +93,8 @@ class CardModuleActivity : ComponentActivity() {
             } catch (e: BridgeException) {
                 // e.code is "invalid_profile" when an entry was missing or of the wrong type; never log the profile
                 Log.w(LOG_TAG, "profile refused: ${e.code}")
+            } catch (e: NotImplementedException) {
+                Log.w(LOG_TAG, "the module page does not answer user_channel")
             }
         }
     }

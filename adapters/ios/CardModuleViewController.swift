@@ -88,7 +88,7 @@ final class CardModuleViewController: UIViewController, WKScriptMessageHandler {
     func showProfile(_ profile: [String: Any]) {
         Task { [profileSync] in
             do { try await profileSync?.show(profile) }
-            catch let e as BridgeError { Self.log.warning("profile refused: \(e.code, privacy: .public)") } // never log the profile
+            catch let e as BridgeError { CardModuleViewController.log.warning("profile refused: \(e.code, privacy: .public)") } // never log the profile
             catch {} // the screen closed first
         }
     }
