@@ -79,6 +79,16 @@ class CardProfileSync(
         }
     }
 
+    /**
+     * Forgets what the card shows, so that the next [show] reloads. Call it when the WebView's
+     * website data is cleared apart from the app's preferences (`WebStorage.deleteAllData()`, a
+     * new data directory suffix or WebView profile): the module's store is then empty.
+     */
+    fun forget() {
+        prefs.edit().remove(STORED).apply()
+        shown = null
+    }
+
     private companion object {
         const val STORED = "stored_card_entries"
         const val PAGE_WAIT_MS = 10_000L

@@ -93,6 +93,14 @@ final class CardProfileSync {
         }
     }
 
+    /// Forgets what the card shows, so that the next `show` reloads. Call it when the web view's
+    /// website data is removed apart from `UserDefaults` (`removeData(ofTypes:modifiedSince:)` with
+    /// IndexedDB, another data store): the module's store is then empty.
+    func forget() {
+        defaults.removeObject(forKey: Self.storedKey)
+        shown = nil
+    }
+
     private func endPageWait() {
         nextPage?.resume()
         nextPage = nil
