@@ -8,7 +8,7 @@ import { AnswersPanel } from "./panels/answers_panel";
 import { ConsolePanel } from "./panels/console_panel";
 import { GalleryPanel, KeystorePanel, StatusBarPanel, StoragePanel } from "./panels/device_panels";
 import { useDevHostState } from "./panels/hooks";
-import { ProgressPanel, RequestsPanel } from "./panels/log_panels";
+import { LastRequestLine, ProgressPanel, RequestsPanel } from "./panels/log_panels";
 import { Phone } from "./panels/phone";
 import { ProfilePanel, sendForm } from "./panels/profile_panel";
 import type { DevHostState } from "./state";
@@ -120,6 +120,7 @@ export function App(props: { state: DevHostState; frame: ModuleFrame; devHost: D
       <FirstOpenHint state={state} devHost={devHost} frame={frame} />
       <div class="phone-column">
         <Phone state={state} frame={frame} onReopen={reload} />
+        <LastRequestLine state={state} />
       </div>
       <main class="workbench">
         <div class={`columns columns-${columns}`}>

@@ -51,6 +51,7 @@ class CardBridgeHost(
     private val pending = mutableMapOf<String, CompletableDeferred<Any?>>()
     private val ready = CompletableDeferred<Unit>()
     private var mismatch: BridgeException? = null
+    private val sessionListeners = mutableListOf<(ModuleInfo) -> Unit>()
 
     /** What the module said in its latest ready, or null before the first. */
     var module: ModuleInfo? = null
@@ -58,6 +59,11 @@ class CardBridgeHost(
 
     fun setHandler(channel: String, method: String, handler: MethodHandler) {
         handlers.getOrPut(channel) { mutableMapOf() }[method] = handler
+    }
+
+    /** Runs [listener] on the main thread at each new module session (each load of the page), after its ready. */
+    fun onNewSession(listener: (ModuleInfo) -> Unit) {
+        sessionListeners += listener
     }
 
     /** Waits for the module's first ready; throws "bridge/version_mismatch" for another protocol. */
@@ -151,6 +157,7 @@ class CardBridgeHost(
                 it.completeExceptionally(BridgeException("bridge/disconnected", "The module page was reloaded"))
             }
         }
+        sessionListeners.toList().forEach { it(info) }
         ready.complete(Unit)
     }
 

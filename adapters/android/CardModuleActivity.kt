@@ -9,6 +9,9 @@ package com.example.host.card
 
 import android.annotation.SuppressLint
 import android.os.Bundle
+import android.util.Log
+import android.webkit.ConsoleMessage
+import android.webkit.WebChromeClient
 import android.webkit.WebResourceRequest
 import android.webkit.WebView
 import androidx.activity.ComponentActivity
@@ -18,13 +21,19 @@ import androidx.webkit.WebViewClientCompat
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
 import kotlinx.coroutines.launch
+// Your app's BuildConfig: its package is the app module's `namespace` in build.gradle.kts, and AGP 8
+// generates it only with `buildFeatures { buildConfig = true }`. Replace com.example.host with yours.
+import com.example.host.BuildConfig
 
 class CardModuleActivity : ComponentActivity() {
     private lateinit var webView: WebView
+    private lateinit var profileSync: CardProfileSync
 
     @SuppressLint("SetJavaScriptEnabled")
     override fun onCreate(savedInstanceState: Bundle?) {
         super.onCreate(savedInstanceState)
+        // Debug builds: chrome://inspect on the desktop shows the module's page, console and storage.
+        if (BuildConfig.DEBUG) WebView.setWebContentsDebuggingEnabled(true)
         val assets = WebViewAssetLoader.Builder()
             .addPathHandler("/assets/", WebViewAssetLoader.AssetsPathHandler(this))
             .build()
@@ -41,21 +50,51 @@ class CardModuleActivity : ComponentActivity() {
                 override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest) =
                     "${request.url.scheme}://${request.url.host}" != MODULE_ORIGIN
             }
+            // The module's console lines and uncaught errors, in logcat under the tag "CardModule".
+            // They never carry profile values; release builds keep the warnings and errors only.
+            webChromeClient = object : WebChromeClient() {
+                override fun onConsoleMessage(message: ConsoleMessage): Boolean {
+                    val priority = when (message.messageLevel()) {
+                        ConsoleMessage.MessageLevel.ERROR -> Log.ERROR
+                        ConsoleMessage.MessageLevel.WARNING -> Log.WARN
+                        ConsoleMessage.MessageLevel.DEBUG -> Log.DEBUG
+                        else -> Log.INFO
+                    }
+                    if (BuildConfig.DEBUG || priority >= Log.WARN) {
+                        Log.println(priority, LOG_TAG, "${message.message()} (${message.sourceId()}:${message.lineNumber()})")
+                    }
+                    return true
+                }
+            }
         }
         setContentView(webView)
 
         val bridge = CardBridgeHost(lifecycleScope, MODULE_ORIGIN)
         bridge.installPlatformChannels(this, KeystoreCredentialStore(this))
-        bridge.installHostActions(this) { file, toMoments -> yourShareSdk.share(file, toMoments) }
+        // The card file goes to the share SDK as a content:// URI of the FileProvider (HostActions.kt).
+        bridge.installHostActions(this) { picture, toMoments -> yourShareSdk.share(picture, toMoments) }
+        profileSync = CardProfileSync(this, bridge, webView) // before the page loads: it sees every session
         check(WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) { "WebView too old" }
         WebViewCompat.addWebMessageListener(webView, "cardBridge", setOf(MODULE_ORIGIN), bridge)
         webView.loadUrl("$MODULE_ORIGIN/assets/module/module.html?platform=android")
 
+        showProfile(currentDoctorProfile())
+    }
+
+    /**
+     * Sends the profile; when the card shows another one, the page is reloaded once so that it
+     * shows this one. Call it again whenever the signed-in doctor's profile changes while the
+     * screen is open.
+     */
+    fun showProfile(profile: Map<String, Any?>) {
         lifecycleScope.launch {
             try {
-                bridge.invokeMethod("user_channel", "setProfile", currentDoctorProfile())
+                profileSync.show(profile)
             } catch (e: BridgeException) {
-                // e.code is "invalid_profile" when an entry was missing or of the wrong type
+                // e.code is "invalid_profile" when an entry was missing or of the wrong type; never log the profile
+                Log.w(LOG_TAG, "profile refused: ${e.code}")
+            } catch (e: NotImplementedException) {
+                Log.w(LOG_TAG, "the module page does not answer user_channel")
             }
         }
     }
@@ -77,5 +116,6 @@ class CardModuleActivity : ComponentActivity() {
 
     private companion object {
         const val MODULE_ORIGIN = "https://appassets.androidplatform.net"
+        const val LOG_TAG = "CardModule"
     }
 }

@@ -18,10 +18,14 @@ import kotlinx.coroutines.withContext
 class GallerySaver(private val context: Context) {
     /**
      * PNG bytes are stored as they are: the quality setting only matters for lossy formats. On
-     * Android 9 and older this needs WRITE_EXTERNAL_STORAGE (ask for it before answering "200").
+     * Android 9 and older this needs WRITE_EXTERNAL_STORAGE, which HostActions asks for before it
+     * answers "200"; without it the save fails with "gallery/denied" instead of a SecurityException.
      */
     suspend fun save(bytes: ByteArray, name: String?, returnPath: Boolean): Map<String, Any?> =
         withContext(Dispatchers.IO) {
+            if (!StoragePermission.held(context)) {
+                throw BridgeException("gallery/denied", "Saving to the gallery is not allowed")
+            }
             val resolver = context.contentResolver
             val values = ContentValues().apply {
                 put(MediaStore.Images.Media.DISPLAY_NAME, "${name ?: "card_${System.currentTimeMillis()}"}.png")

@@ -11,6 +11,7 @@ import android.content.Context
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyProperties
 import android.util.Base64
+import androidx.annotation.WorkerThread
 import java.security.KeyStore
 import javax.crypto.Cipher
 import javax.crypto.KeyGenerator
@@ -20,10 +21,20 @@ import javax.crypto.spec.GCMParameterSpec
 class KeystoreCredentialStore(context: Context) {
     private val prefs = context.getSharedPreferences("card_module_credentials", Context.MODE_PRIVATE)
 
+    /**
+     * Seals [value] and writes it to disk before returning: the module takes a success answer as
+     * durable (it has already committed the profile), so `commit()`, which waits for the file, and
+     * not `apply()`, which only schedules it. Blocks on disk and the Keystore: call it off the main
+     * thread (PlatformChannels runs it on Dispatchers.IO). Throws when the write did not happen,
+     * which leaves the previous token in place.
+     */
+    @WorkerThread
     fun write(key: String, value: String) {
         val cipher = Cipher.getInstance(TRANSFORMATION).apply { init(Cipher.ENCRYPT_MODE, secretKey()) }
         val sealed = cipher.iv + cipher.doFinal(value.toByteArray(Charsets.UTF_8))
-        prefs.edit().putString(key, Base64.encodeToString(sealed, Base64.NO_WRAP)).apply()
+        if (!prefs.edit().putString(key, Base64.encodeToString(sealed, Base64.NO_WRAP)).commit()) {
+            throw BridgeException("keystore/write_failed", "The credential could not be written")
+        }
     }
 
     fun read(key: String): String? {

@@ -34,12 +34,18 @@ final class CardBridgeHost {
     private var readyWaiters: [CheckedContinuation<Void, Error>] = []
     private var closed = false
     private var mismatch: BridgeError?
+    private var sessionListeners: [(ModuleInfo) -> Void] = []
 
     /// What the module said in its latest ready, or nil before the first.
     private(set) var module: ModuleInfo?
 
     func setHandler(_ channel: String, _ method: String, _ handler: @escaping Handler) {
         handlers[channel, default: [:]][method] = handler
+    }
+
+    /// Runs `listener` at each new module session (each load of the page), after its ready.
+    func onNewSession(_ listener: @escaping (ModuleInfo) -> Void) {
+        sessionListeners.append(listener)
     }
 
     /// Waits for the module's first ready; throws bridge/version_mismatch for a module of another
@@ -131,6 +137,7 @@ final class CardBridgeHost {
             pending = [:]
             waiting.values.forEach { $0.resume(throwing: BridgeError(code: "bridge/disconnected", message: "The module page was reloaded")) }
         }
+        sessionListeners.forEach { $0(info) }
         readyWaiters.forEach { $0.resume() }
         readyWaiters = []
     }

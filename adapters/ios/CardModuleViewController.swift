@@ -6,6 +6,7 @@
 // answered through `cardBridgeReceive(text)` by a host program written after this adapter
 // (tests/webkit/host/ and tests/webkit/ios_host.test.ts). Compile it in your app, then run the
 // module's checks through it.
+import os
 import UIKit
 import WebKit
 
@@ -25,8 +26,30 @@ final class CardModuleViewController: UIViewController, WKScriptMessageHandler {
     static let scheme = "cardmodule"
     static let moduleHost = "module"
     static let handlerName = "cardBridge"
+    static let consoleHandlerName = "cardConsole"
+    private static let log = Logger(subsystem: Bundle.main.bundleIdentifier ?? "card-module", category: "CardModule")
+
+    /// Forwards the page's console lines and uncaught errors to `consoleHandlerName` ("cardConsole"). A user script
+    /// runs whatever the page's Content-Security-Policy says; it posts texts only.
+    private static let consoleScript = """
+    (() => {
+      const post = (level, text) => window.webkit.messageHandlers.cardConsole.postMessage({ level, text });
+      const describe = (v) => {
+        if (typeof v === "string") return v;
+        if (v instanceof Error) return `${v.name}: ${v.message}`;
+        try { return JSON.stringify(v) ?? String(v); } catch { return String(v); }
+      };
+      for (const level of ["log", "debug", "info", "warn", "error"]) {
+        const original = console[level].bind(console);
+        console[level] = (...args) => { post(level, args.map(describe).join(" ")); original(...args); };
+      }
+      addEventListener("error", (e) => post("error", describe(e.error ?? e.message)));
+      addEventListener("unhandledrejection", (e) => post("error", describe(e.reason)));
+    })();
+    """
 
     private var webView: WKWebView!
+    private var profileSync: CardProfileSync!
     private let bridge = CardBridgeHost()
     private let credentials = KeychainCredentialStore(service: "com.example.host.card-module")
     private var statusBarStyle: UIStatusBarStyle = .default
@@ -37,8 +60,17 @@ final class CardModuleViewController: UIViewController, WKScriptMessageHandler {
         let root = Bundle.main.url(forResource: "module", withExtension: nil)!
         config.setURLSchemeHandler(BundleSchemeHandler(root: root), forURLScheme: Self.scheme)
         config.userContentController.add(WeakScriptMessageHandler(self), contentWorld: .page, name: Self.handlerName)
+        // The module's console lines and uncaught errors, in the unified log (Console.app, Xcode).
+        config.userContentController.add(WeakScriptMessageHandler(self), contentWorld: .page, name: Self.consoleHandlerName)
+        config.userContentController.addUserScript(
+            WKUserScript(source: Self.consoleScript, injectionTime: .atDocumentStart, forMainFrameOnly: true))
         webView = WKWebView(frame: .zero, configuration: config)
         webView.scrollView.contentInsetAdjustmentBehavior = .never
+        #if DEBUG
+        // Debug builds: Safari's Develop menu shows the module's page, console and storage. From
+        // iOS 16.4 a web view is inspectable only when it says so; before, debug builds always are.
+        if #available(iOS 16.4, *) { webView.isInspectable = true }
+        #endif
         view = webView
     }
 
@@ -46,10 +78,17 @@ final class CardModuleViewController: UIViewController, WKScriptMessageHandler {
         super.viewDidLoad()
         bridge.deliver = { [weak self] text in self?.deliver(text) }
         installChannels()
+        profileSync = CardProfileSync(bridge: bridge, webView: webView) // before the page loads: it sees every session
         webView.load(URLRequest(url: URL(string: "\(Self.scheme)://\(Self.moduleHost)/module.html?platform=ios")!))
-        Task { [bridge, profile = currentDoctorProfile()] in
-            do { _ = try await bridge.invokeMethod("user_channel", "setProfile", profile) }
-            catch let e as BridgeError { print("profile refused: \(e.code)") } // never print the profile
+        showProfile(currentDoctorProfile())
+    }
+
+    /// Sends the profile; when the card shows another one, the page is reloaded once so that it shows
+    /// this one. Call it again whenever the signed-in doctor's profile changes while the screen is open.
+    func showProfile(_ profile: [String: Any]) {
+        Task { [profileSync] in
+            do { try await profileSync?.show(profile) }
+            catch let e as BridgeError { CardModuleViewController.log.warning("profile refused: \(e.code, privacy: .public)") } // never log the profile
             catch {} // the screen closed first
         }
     }
@@ -60,14 +99,28 @@ final class CardModuleViewController: UIViewController, WKScriptMessageHandler {
         super.viewDidDisappear(animated)
         guard isBeingDismissed || isMovingFromParent || navigationController?.isBeingDismissed == true else { return }
         webView.configuration.userContentController.removeScriptMessageHandler(forName: Self.handlerName, contentWorld: .page)
+        webView.configuration.userContentController.removeScriptMessageHandler(forName: Self.consoleHandlerName, contentWorld: .page)
         bridge.close()
     }
 
     // Module -> host: only the main frame of our own origin is heard.
     func userContentController(_ controller: WKUserContentController, didReceive message: WKScriptMessage) {
         let origin = message.frameInfo.securityOrigin
-        guard message.frameInfo.isMainFrame, origin.protocol == Self.scheme, origin.host == Self.moduleHost,
-              let text = message.body as? String else { return }
+        guard message.frameInfo.isMainFrame, origin.protocol == Self.scheme, origin.host == Self.moduleHost else { return }
+        if message.name == Self.consoleHandlerName {
+            guard let line = message.body as? [String: Any], let text = line["text"] as? String else { return }
+            // The module never prints a profile value. Release builds keep the warnings and errors only.
+            switch line["level"] as? String {
+            case "error": Self.log.error("\(text, privacy: .public)")
+            case "warn": Self.log.warning("\(text, privacy: .public)")
+            default:
+                #if DEBUG
+                Self.log.debug("\(text, privacy: .public)")
+                #endif
+            }
+            return
+        }
+        guard let text = message.body as? String else { return }
         bridge.receive(text)
     }
 

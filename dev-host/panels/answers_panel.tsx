@@ -115,7 +115,7 @@ export function AnswersPanel(props: { state: DevHostState; devHost: DevHost }) {
   return (
     <Panel
       title="Host answers"
-      hint='For "com.example.myChannel"; "200" lets the module save the card.'
+      hint='For "com.example.myChannel"; "200" lets the module save the card to the gallery, after a share too (the "200" road).'
     >
       {HOST_ACTIONS.map(({ method: m }) => (
         <AnswerSetting key={m} method={m} answer={state.answers[m]} devHost={props.devHost} />

@@ -20,6 +20,12 @@ export function ConsolePanel(props: { state: DevHostState }) {
       hint="What the module printed and every failure it reported, newest first."
       badge={failures === 0 ? undefined : `${failures} ${failures === 1 ? "error" : "errors"}`}
     >
+      <p class="console-legend">
+        Lines such as <code>值1 = …</code>, <code>值2 = …</code>, <code>path = …</code>,{" "}
+        <code>Button Clicked22222!</code> and <code>Result from native method: …</code> are the
+        module&apos;s own prints, fixed texts it always writes; they are not failures. Red lines are
+        failures the module reported.
+      </p>
       {lines.length === 0 ? (
         <p class="empty-note">Nothing printed yet.</p>
       ) : (

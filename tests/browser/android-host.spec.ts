@@ -131,3 +131,36 @@ test("foreign messages are ignored and a broken one of ours is refused", async (
   // Still talking: the next profile is answered as usual.
   expect(await host.sendProfile(await profile(page))).toBeNull();
 });
+
+test("the profile helper reloads once on a changed profile and never on an unchanged one", async ({
+  page,
+  host,
+}) => {
+  let loads = 0;
+  page.on("load", () => loads++);
+  const first = await profile(page);
+  const card = page.getByText("副主任医师 | 呼吸内科");
+  // Case: [what is sent, reloads expected so far, name on the card]
+  const cases: [Record<string, unknown>, number, string][] = [
+    [first, 1, "骆清和"], // the card was empty: changed
+    [first, 1, "骆清和"], // the same profile again
+    [{ ...first, token: "another-token", version: "3.2.0" }, 1, "骆清和"], // nothing the card shows
+    [{ ...first, name: "周以宁" }, 2, "周以宁"], // the name changed
+  ];
+  for (const [sent, reloads, name] of cases) {
+    await host.showProfile(sent);
+    expect(host.profileReloads).toBe(reloads);
+    await expect(page.getByText(name)).toBeVisible();
+  }
+  expect(loads).toBe(2);
+  await expect(card).toBeVisible();
+  // A refused profile stores nothing and reloads nothing.
+  await expect(host.showProfile({ ...first, permanentFlag: "yes" })).rejects.toMatchObject({
+    code: "invalid_profile",
+  });
+  // The WebView restarting (the next launch) keeps the app's record: the same profile, no reload.
+  await host.restart();
+  await host.showProfile({ ...first, name: "周以宁" });
+  expect(host.profileReloads).toBe(2);
+  await expect(page.getByText("周以宁")).toBeVisible();
+});

@@ -3,13 +3,24 @@
 // speaks JSON text as the Kotlin adapter does: the module posts with `cardBridge.postMessage(text)`,
 // the host answers through `cardBridge.onmessage({data: text})`. It keeps a real external storage
 // directory on disk and records the gallery, the keystore and every request.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import type { Page } from "@playwright/test";
 
 const PROTOCOL = "card-bridge/1";
+/** The profile entries the card shows, as CardProfileSync.kt digests them. */
+const CARD_ENTRIES = [
+  "name",
+  "avatar",
+  "adminOffice",
+  "professionalTitle",
+  "qrCodeBase64",
+  "permanentFlag",
+  "expirationTime",
+];
+const PAGE_WAIT_MS = 10_000;
 const BYTES = "$bytes";
 const POST = "__androidHostPost";
 
@@ -65,6 +76,8 @@ function need<T>(args: unknown, key: string, check: (v: unknown) => v is T, type
   return value;
 }
 const isText = (v: unknown): v is string => typeof v === "string";
+/** An entry as CardProfileSync.kt writes it into its digest. */
+const text = (v: unknown): string => (isText(v) ? v : JSON.stringify(v ?? null));
 const isBytes = (v: unknown): v is Uint8Array => v instanceof Uint8Array;
 
 /** The host app: bridge, device and records, attached to one page (one WebView). */
@@ -79,6 +92,13 @@ export class AndroidHost {
   readonly fromModule: { type: string; id?: string; code?: string }[] = [];
   closeRequests = 0;
   readonly answers = new Map<string, Answer>();
+  /** Reloads the profile helper asked for (CardProfileSync.reloads). */
+  profileReloads = 0;
+  /** The app's preference of CardProfileSync: digest of the last profile the module stored. */
+  private storedCard: string | null = null;
+  /** Digest of what the card on screen shows; null: not known. */
+  private shownCard: string | null = null;
+  private profileTurn: Promise<unknown> = Promise.resolve();
 
   private readonly session = randomBytes(6).toString("hex");
   private nextCall = 0;
@@ -130,6 +150,41 @@ export class AndroidHost {
   /** Sends the profile message on "user_channel". */
   sendProfile(args: unknown, method = "setProfile"): Promise<unknown> {
     return this.invoke("user_channel", method, args);
+  }
+
+  /**
+   * As CardProfileSync.show does: sends the profile and, once the module has stored it, reloads the
+   * page once when the card on screen shows another one (a profile that arrives after the card page
+   * has read the store shows at the next card page). One call at a time.
+   */
+  showProfile(profile: Record<string, unknown>): Promise<void> {
+    const turn = this.profileTurn.then(() => this.showProfileNow(profile));
+    this.profileTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async showProfileNow(profile: Record<string, unknown>): Promise<void> {
+    const wanted = createHash("sha256")
+      .update(CARD_ENTRIES.map((key) => `${key}=${text(profile[key])}`).join("\0"))
+      .digest("hex");
+    try {
+      await this.sendProfile(profile);
+    } catch (error) {
+      if (!(error instanceof HostError && error.code === "invalid_profile")) this.storedCard = null;
+      throw error;
+    }
+    this.storedCard = wanted;
+    if (this.shownCard === wanted) return;
+    this.shownCard = null;
+    this.profileReloads++;
+    const next = this.nextSession();
+    await this.page.reload({ waitUntil: "commit" });
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      next,
+      new Promise((resolve) => (timer = setTimeout(resolve, PAGE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
   /** Reloads the page, as an app restarting its WebView does; calls still waiting then fail. */
@@ -198,6 +253,8 @@ export class AndroidHost {
     this.pending.clear();
     for (const done of stale) done.reject(new HostError("bridge/disconnected", "reloaded"));
     this.moduleSession = session;
+    // A new card page has read the store: it shows the last profile the module stored.
+    this.shownCard = this.storedCard;
     for (const waiter of this.sessionWaiters.splice(0)) waiter();
   }
 

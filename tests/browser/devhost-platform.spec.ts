@@ -165,7 +165,9 @@ test("host-action answers set through window.devHost: text, number, error and no
     expect(
       await call(frame, "com.example.myChannel", "ShareWithFriends", { path: `/p${i}` }),
     ).toMatchObject(reply);
-    await expect(requests.getByRole("listitem").nth(i)).toContainText(`→ ${line}`);
+    // Newest first: the request just made heads the list.
+    await expect(requests.getByRole("listitem").first()).toContainText(`#${i + 1} `);
+    await expect(requests.getByRole("listitem").first()).toContainText(`→ ${line}`);
   }
   expect(await devHost.evalHost((h) => h.requests.map((r) => r.args))).toEqual(
     cases.map((_, i) => ({ path: `/p${i}` })),
@@ -173,4 +175,55 @@ test("host-action answers set through window.devHost: text, number, error and no
   await expect(
     devHost.evalHost((h) => h.setAnswer("ShareWithFriends", { bogus: 1 } as never)),
   ).rejects.toThrow(/An answer is/);
+});
+
+test.describe("a narrow window", () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test("the latest request and its answer sit under the phone and head the Requests panel", async ({
+    devHost,
+  }) => {
+    const { page } = devHost;
+    const frame = devHost.moduleFrame();
+    const line = page.getByRole("status", { name: "Last request" });
+    await expect(line).toContainText("No request yet");
+    const phone = (await page.locator(".phone").boundingBox())!;
+    const under = (await line.boundingBox())!;
+    // Right below the phone, not a screen further down where the panels begin.
+    expect(under.y).toBeGreaterThanOrEqual(phone.y + phone.height);
+    expect(under.y).toBeLessThan(phone.y + phone.height + 40);
+
+    for (let i = 0; i < 6; i++) {
+      await call(frame, "com.example.myChannel", "ShareMoments", { path: `/p${i}` });
+    }
+    await expect(line).toContainText('#6 ShareMoments → answered "200"');
+    await expect(line).toContainText('the "200" road');
+    const requests = page.getByRole("region", { name: "Requests" });
+    const list = requests.getByRole("list", { name: "Requests so far" });
+    const newest = requests.getByRole("listitem").first();
+    await expect(newest).toContainText("#6 ShareMoments");
+    await expect(newest).toContainText('{path: "/p5"}');
+    // The newest entry is inside the list's visible box without scrolling it.
+    await newest.evaluate((el) => el.closest("ol")!.scrollTo(0, 0));
+    const box = (await list.boundingBox())!;
+    const item = (await newest.boundingBox())!;
+    expect(item.y).toBeGreaterThanOrEqual(box.y);
+    expect(item.y + item.height).toBeLessThanOrEqual(box.y + box.height);
+
+    await devHost.evalHost((h) => h.setAnswer("SaveImage", { value: "no" }));
+    await call(frame, "com.example.myChannel", "SaveImage", { path: "" });
+    await expect(line).toContainText('#7 SaveImage → answered "no" · not the go-ahead');
+    await expect(newest).toContainText("#7 SaveImage");
+  });
+});
+
+test("from 800 px wide the panels beside the phone show the requests, with no line under it", async ({
+  devHost,
+}) => {
+  await devHost.page.setViewportSize({ width: 1280, height: 800 });
+  await call(devHost.moduleFrame(), "com.example.myChannel", "SaveImage", { path: "" });
+  await expect(
+    devHost.page.getByRole("region", { name: "Requests" }).getByRole("listitem"),
+  ).toContainText('answered "200" · the module now saves the card to the gallery');
+  await expect(devHost.page.locator(".last-request")).toBeHidden();
 });

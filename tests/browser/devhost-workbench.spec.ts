@@ -37,7 +37,8 @@ test("first open: the hint, Send and reload shows the profile, a plain send wait
   // The console follows each page: the reloaded page's lines arrive too, and no error.
   const consolePanel = panel(devHost, "Console");
   await expect(consolePanel.getByText(/module page loaded/)).toHaveCount(2);
-  await expect(consolePanel.getByText(/^值1 = \S+/)).toBeVisible();
+  const consoleLines = consolePanel.getByRole("list", { name: "Console lines" });
+  await expect(consoleLines.getByText(/^值1 = \S+/)).toBeVisible();
   await expect(consolePanel).not.toContainText("error");
   expect(devHost.pageErrors()).toEqual([]);
 });

@@ -258,6 +258,27 @@ describe.skipIf(missing !== null)("the module in a WebKit host speaking as iOS",
     expect(await sendProfile(await profile())).toEqual({ ok: true, value: null });
   });
 
+  it("the profile helper reloads the page once for a changed profile, never for an unchanged one", async () => {
+    const sent = await profile();
+    const show = (args: unknown) =>
+      host.command("show_profile", { args }) as Promise<{ ok: boolean; reloads: number }>;
+    // The helper has no record of what the card shows yet: it reloads once to be sure.
+    expect(await show(sent)).toEqual({ ok: true, reloads: 1 });
+    expect(await show(sent)).toEqual({ ok: true, reloads: 1 });
+    expect(await show({ ...sent, token: "another-token" })).toEqual({ ok: true, reloads: 1 });
+    expect(await show({ ...sent, name: "林见深" })).toEqual({ ok: true, reloads: 2 });
+    await until(() => textShown("林见深"), Boolean, "the new name on the card");
+    expect(await show({ ...sent, name: 7 })).toEqual({
+      ok: false,
+      code: "invalid_profile",
+      reloads: 2,
+    });
+    // A new web view (the next launch) keeps the app's record: the same profile, no reload.
+    await open();
+    expect(await show({ ...sent, name: "林见深" })).toEqual({ ok: true, reloads: 2 });
+    await until(() => textShown("林见深"), Boolean, "the stored name on the new card");
+  });
+
   it("the back arrow asks the host to close the screen", async () => {
     const closed = host.nextEvent((e) => e.event === "closed");
     await tap("返回");

@@ -14,6 +14,7 @@ Run: xvfb-run -a python3 main.py --root DIST --data DIR
 """
 
 import argparse
+import hashlib
 import json
 import mimetypes
 import os
@@ -32,6 +33,10 @@ from device import Device  # noqa: E402
 SCHEME = "cardmodule"
 ORIGIN = f"{SCHEME}://module"
 READY_WAIT_S = 20
+PAGE_WAIT_S = 10
+# The profile entries the card shows, as CardProfileSync.swift digests them.
+CARD_ENTRIES = ("name", "avatar", "adminOffice", "professionalTitle", "qrCodeBase64",
+                "permanentFlag", "expirationTime")
 
 # Test probe, not part of an iOS host: forwards the page's console lines and uncaught errors.
 PROBE = """
@@ -151,6 +156,7 @@ class Screen:
             emit({"event": "deliveryFailed", "message": e.message})
 
     def _ready(self, session):
+        self.host.card_page_ready()
         waiters, self.ready_waiters = self.ready_waiters, []
         for waiter in waiters:
             waiter(True, session)
@@ -184,6 +190,35 @@ class Host:
         self.device.on_close = self._screen_closed
         self.screen = None
         self.messages = []  # a summary of each envelope the module sent: type, id, error code
+        # CardProfileSync: the digest of the last profile the module stored, kept as UserDefaults
+        # keeps it (on disk, across launches), what the card on screen shows, and its reloads.
+        self.stored_card_path = os.path.join(data_dir, "stored_card_entries")
+        self.shown_card = None
+        self.profile_reloads = 0
+        self.page_waiters = []
+        self.profile_turns = []
+
+    def card_page_ready(self):
+        # A new card page has read the store: it shows the last profile the module stored.
+        self.shown_card = self._stored_card()
+        waiters, self.page_waiters = self.page_waiters, []
+        for waiter in waiters:
+            waiter()
+
+    def _stored_card(self):
+        try:
+            with open(self.stored_card_path, encoding="utf-8") as f:
+                return f.read() or None
+        except FileNotFoundError:
+            return None
+
+    def _store_card(self, digest):
+        if digest is None:
+            if os.path.exists(self.stored_card_path):
+                os.remove(self.stored_card_path)
+            return
+        with open(self.stored_card_path, "w", encoding="utf-8") as f:
+            f.write(digest)
 
     def note_message(self, text):
         try:
@@ -242,6 +277,62 @@ class Host:
                 reply(True, {"ok": False, "code": value.code, "message": value.message})
 
         self._need_screen().bridge.invoke("user_channel", method, args, done)
+
+    def cmd_show_profile(self, reply, args):
+        """As CardProfileSync.show does: sends the profile and, once the module has stored it,
+        reloads the page once when the card shows another one. One call at a time."""
+        self.profile_turns.append((reply, args))
+        if len(self.profile_turns) == 1:
+            self._next_profile_turn()
+
+    def _next_profile_turn(self):
+        if not self.profile_turns:
+            return
+        reply, args = self.profile_turns[0]
+
+        def finish(value):
+            self.profile_turns.pop(0)
+            reply(True, {**value, "reloads": self.profile_reloads})
+            self._next_profile_turn()
+
+        wanted = _card_digest(args)
+
+        def stored(ok, value):
+            if not ok:
+                code = "notImplemented" if isinstance(value, NotImplementedAnswer) else value.code
+                if code != "invalid_profile":
+                    self._store_card(None)
+                finish({"ok": False, "code": code})
+                return
+            self._store_card(wanted)
+            if self.shown_card == wanted or not self.screen:
+                finish({"ok": True})
+                return
+            self.shown_card = None
+            self.profile_reloads += 1
+            timer = {"id": 0}
+
+            def page_ready():
+                if timer["id"]:
+                    GLib.source_remove(timer["id"])
+                    timer["id"] = 0
+                    finish({"ok": True})
+
+            def expired():
+                timer["id"] = 0
+                if page_ready in self.page_waiters:
+                    self.page_waiters.remove(page_ready)
+                finish({"ok": True})
+                return False
+
+            timer["id"] = GLib.timeout_add_seconds(PAGE_WAIT_S, expired)
+            self.page_waiters.append(page_ready)
+            self.screen.view.reload()
+
+        try:
+            self._need_screen().bridge.invoke("user_channel", "setProfile", args, stored)
+        except HostError as e:
+            finish({"ok": False, "code": e.code})
 
     def cmd_deliver_raw(self, reply, text):
         """Hands the page a text of the host's own making, as the bridge would (foreign messages)."""
@@ -314,6 +405,15 @@ class Host:
             return False
 
         GLib.idle_add(close)
+
+
+def _card_digest(profile):
+    def text(value):
+        return json.dumps(value, ensure_ascii=False) if not isinstance(value, str) else value
+
+    entries = profile if isinstance(profile, dict) else {}
+    joined = "\0".join(f"{key}={text(entries.get(key))}" for key in CARD_ENTRIES)
+    return hashlib.sha256(joined.encode("utf-8")).hexdigest()
 
 
 def serve_commands(host):
