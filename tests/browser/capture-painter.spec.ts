@@ -59,6 +59,9 @@ for (const [label, overrides] of CARDS) {
   test(`the card painted matches the browser's painting, as closely as the copy route does: ${label}`, async ({
     devHost,
   }) => {
+    // Two full captures at ratio 3 and their pixel comparison take half the usual bound on a
+    // quiet machine.
+    test.slow();
     await showProfile(devHost, await profileMessage(devHost.page, overrides));
     const frame = devHost.moduleFrame();
     for (const img of await frame.locator(".card-boundary img").all()) {
