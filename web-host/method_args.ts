@@ -4,6 +4,9 @@
  */
 import type { Value } from "../src/bridge/protocol";
 
+/** The code of the answer to arguments that do not fit, as the Android and iOS hosts give it. */
+export const INVALID_ARGUMENTS = "invalid_arguments";
+
 type Check = (args: Value) => string | null;
 
 const isMap = (v: Value): v is { [key: string]: Value } =>

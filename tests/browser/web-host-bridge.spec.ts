@@ -90,6 +90,27 @@ test("module to host: each kind of answer", async ({ page }) => {
     ] as const);
     expect(reply, method).toMatchObject({ protocol: "card-bridge/1", ...expected });
   }
+  // A typed handler only runs on the arguments its type promises.
+  const typed = await frame.evaluate(() =>
+    Promise.all([
+      window.scriptedModule.call("platform/credentials", "write", { key: "token", value: 5 }),
+      window.scriptedModule.call("platform/credentials", "write", ["token", "x"]),
+      window.scriptedModule.call("platform/credentials", "write", { key: "token", value: "x" }),
+    ]),
+  );
+  expect(typed).toMatchObject([
+    {
+      type: "error",
+      code: "invalid_arguments",
+      message: expect.stringContaining('"value" must be text') as unknown,
+    },
+    {
+      type: "error",
+      code: "invalid_arguments",
+      message: expect.stringContaining("expected a map") as unknown,
+    },
+    { type: "reply", result: null },
+  ]);
   const unknownChannel = await frame.evaluate(() => window.scriptedModule.call("other", "echo", 1));
   expect(unknownChannel.type).toBe("notImplemented");
   const bytes = await frame.evaluate(async () => {
