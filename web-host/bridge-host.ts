@@ -113,7 +113,8 @@ export interface ModuleHost {
   /**
    * Resolves when the module's bridge has said "ready". Rejects with `PlatformError`
    * "bridge/not_ready" when it has not within `readyTimeoutMs` (a later ready still connects and
-   * reaches `onReady`), or "bridge/version_mismatch" when the module speaks another protocol version.
+   * reaches `onReady`), "bridge/version_mismatch" when the module speaks another protocol version,
+   * or "bridge/disconnected" when the host is disposed first.
    */
   readonly ready: Promise<void>;
   /** The module session that said ready last, or null before the first. */
@@ -183,8 +184,9 @@ export function createModuleHost(
   const lateHost = iframe.isConnected && (shown === null || shown.URL !== "about:blank");
   // Set when the module told this page that its origin is not allowed.
   let refused = false;
+  const readyDeadline = startDeadline(readyTimeoutMs, () => new Error("not ready"));
   const notReady = waitForReady();
-  const ready = Promise.race([moduleSession.ready, notReady]);
+  const ready = Promise.race([moduleSession.ready, moduleSession.gone, notReady]);
   ready.catch(() => undefined); // the console warning reports it to a page that never looks
   let disposed = false;
   // The profile the module's store holds as far as this host knows (undefined: unknown), and the
@@ -197,9 +199,8 @@ export function createModuleHost(
 
   /** Rejects with "bridge/not_ready", after one warning naming the likely cause, at the deadline. */
   function waitForReady(): Promise<never> {
-    const deadline = startDeadline(readyTimeoutMs, () => new Error("not ready"));
-    void moduleSession.ready.then(deadline.cancel, deadline.cancel);
-    const failed = deadline.passed.catch(async () => {
+    void moduleSession.ready.then(readyDeadline.cancel, readyDeadline.cancel);
+    const failed = readyDeadline.passed.catch(async () => {
       const facts: NotReadyFacts = {
         src: iframe.src,
         origin: port.origin,
@@ -320,6 +321,7 @@ export function createModuleHost(
 
   function close(error: PlatformError): void {
     disposed = true;
+    readyDeadline.cancel();
     hostWindow?.removeEventListener("message", onMessage);
     if (error === mismatch) moduleSession.fail(error);
     else moduleSession.end(error);

@@ -221,3 +221,25 @@ test("sendProfile reloads the frame once for a profile the card does not show, n
   expect(broken).toMatchObject({ ok: false, code: "invalid_profile" });
   expect(await sessions()).toBe(3);
 });
+
+test("a host disposed before the module said ready: ready rejects at once, with no warning", async ({
+  page,
+}) => {
+  const warnings = collectWarnings(page);
+  const outcome = await page.evaluate(async (src) => {
+    const h = window.bridgeHarness;
+    const index = h.embed(src, undefined, 300);
+    const ready = h.ready(index);
+    h.hosts[index]?.dispose();
+    return ready;
+  }, `${MODULE}?session=gone&quiet`);
+  expect(outcome).toMatchObject({ ok: false, code: "bridge/disconnected" });
+  // A second host, created later with the same wait, warns once its own deadline has passed, which
+  // is after the first host's: only its warning is there.
+  const second = await page.evaluate(
+    (src) => window.bridgeHarness.ready(window.bridgeHarness.embed(src, undefined, 300)),
+    `${MODULE}?session=kept&quiet`,
+  );
+  expect(second).toMatchObject({ ok: false, code: "bridge/not_ready" });
+  expect(warnings).toEqual([expect.stringContaining("session=kept")]);
+});
