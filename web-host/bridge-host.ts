@@ -384,7 +384,11 @@ export function createModuleHost(
       if (envelope.ack === undefined) onReady(envelope);
       return;
     }
-    if (envelope.type === "error" && envelope.code === BridgeErrors.originRefused) {
+    if (
+      envelope.type === "error" &&
+      envelope.id === "" &&
+      envelope.code === BridgeErrors.originRefused
+    ) {
       refused = true; // the module's notice to a page it may not serve; it answers no call
       return;
     }
