@@ -28,11 +28,11 @@ export function traceCalls(
     },
     { capture: true },
   );
-  const wrapped: HandlerTable = {};
+  const wrapped: Record<string, Record<string, MethodHandler>> = {};
   for (const [channel, methods] of Object.entries(table)) {
-    wrapped[channel] = {};
     for (const [method, handler] of Object.entries(methods)) {
-      wrapped[channel][method] = (args) => {
+      const methodsOf = (wrapped[channel] ??= {});
+      methodsOf[method] = (args) => {
         const seen = last;
         last = null;
         const id = seen?.channel === channel && seen.method === method ? seen.id : null;
@@ -41,6 +41,7 @@ export function traceCalls(
       };
     }
   }
+  // The dev host answers whatever the module asks, so its table is built untyped.
   return wrapped;
 }
 

@@ -1,6 +1,6 @@
 /** `window.devHost`: the automation surface, on the same state the panels show. */
 import { PlatformError, NotImplementedError } from "../web-host/bridge-host";
-import type { Value } from "../web-host/bridge-host";
+import type { ProfileMessage } from "../web-host/bridge-host";
 import { HOST_ACTIONS, PROFILE_CHANNEL } from "../src/host_actions";
 import type { Answer, CallResult, DevHost } from "./contract";
 import { errorLine } from "./format";
@@ -79,7 +79,12 @@ async function sendProfile(
   const step = state.begin(`${PROFILE_CHANNEL} "${method}": sending the profile`);
   let result: CallResult;
   try {
-    const value = await frame.host.invokeMethod(PROFILE_CHANNEL, method, (args ?? null) as Value);
+    const value = await frame.host.invokeMethod(
+      PROFILE_CHANNEL,
+      method,
+      // The dev host sends any message on purpose, broken ones included, to show the answer.
+      (args ?? null) as ProfileMessage,
+    );
     result = { ok: true, value };
   } catch (error) {
     result =

@@ -3,7 +3,7 @@ import { startCardPrefetch } from "./card_prefetch";
 import { PROFILE_CHANNEL } from "./host_actions";
 import { main } from "./main";
 import { getDefaultBridge } from "./platform/bridge";
-import { refusedParentWarning } from "./platform/framing";
+import { noticeRefusedParent, refusedParentWarning } from "./platform/framing";
 import { detectOperatingSystem } from "./platform/os";
 import { EmptyPreferenceStoreProvider } from "./platform/preferences_empty";
 import { services } from "./platform/registry";
@@ -13,7 +13,10 @@ import { installGlobalErrorReport, reportError } from "./toolkit";
 
 installGlobalErrorReport(window);
 const refused = refusedParent();
-if (refused) console.warn(refusedParentWarning(refused.parent, refused.allowed));
+if (refused) {
+  console.warn(refusedParentWarning(refused.parent, refused.allowed));
+  noticeRefusedParent(window, refused.parent);
+}
 // The bridge listens before anything else so that the host's early calls are held, not lost. Its
 // ready names the channels the module answers on; the handlers themselves come during start-up.
 getDefaultBridge([PROFILE_CHANNEL]);

@@ -1,4 +1,5 @@
 /** Stores an accepted profile so that the reply to the host can be trusted: all of it, or none of it. */
+import { withinDeadline } from "./bridge/deadline";
 import { NotImplementedError, PlatformError } from "./platform/channel";
 import type { CredentialStore, PreferenceCommit, PreferenceStore } from "./platform/services";
 import { storageErrorOf } from "./platform/storage_error";
@@ -98,9 +99,5 @@ function keystoreRefusal(error: unknown): { why: string; reason: string; hostCod
 class TimedOut extends Error {}
 
 function bounded<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimedOut()), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+  return withinDeadline(promise, ms, () => new TimedOut());
 }

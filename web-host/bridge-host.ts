@@ -1,5 +1,13 @@
 /** Host side of the card bridge, for web pages that embed the module in an iframe. */
+import {
+  AnswerBudget,
+  MAX_ANSWERING_BYTES,
+  MAX_ANSWERING_CALLS,
+} from "../src/bridge/answer_budget";
+import { CallTracker } from "../src/bridge/call_tracker";
+import { startDeadline } from "../src/bridge/deadline";
 import { BridgeErrors, NotImplementedError, PlatformError } from "../src/bridge/errors";
+import type { BridgeErrorCode } from "../src/bridge/errors";
 import { cloneSize } from "../src/bridge/message_size";
 import {
   MAX_MESSAGE_BYTES,
@@ -9,40 +17,104 @@ import {
   newSessionId,
   parseEnvelope,
 } from "../src/bridge/protocol";
-import type { CallEnvelope, Envelope, ReadyEnvelope, Value } from "../src/bridge/protocol";
+import type { CallEnvelope, ReadyEnvelope, Value } from "../src/bridge/protocol";
 import { errorReply, messageOf } from "../src/bridge/reply";
 import { reasonOf, runHandler, sendableReply, type MethodHandler } from "./call_answer";
 import { FramePort } from "./frame_port";
-import { MethodHandlers, type HandlerTable } from "./method_handlers";
+import { MethodHandlers } from "./method_handlers";
+import type {
+  ActionAnswer,
+  ActionArgs,
+  CredentialWriteArgs,
+  ErrorCode,
+  HandlerTable,
+  HostChannel,
+  HostHandler,
+  HostMethods,
+  ModuleArgs,
+  ModuleChannel,
+  ModuleMethods,
+  ModuleResult,
+  ProfileErrorCode,
+  ProfileMessage,
+  SaveImageArgs,
+  SaveImageResult,
+  StatusBarStyleArgs,
+  WriteBytesArgs,
+} from "./methods";
 import { moduleInfo, readyOfOtherVersion, type ModuleInfo } from "./module_check";
 import { ModuleSession } from "./module_session";
-import { PendingCalls } from "./pending_calls";
-import { DEFAULT_READY_TIMEOUT_MS, notReadyMessage, ReadyDeadline } from "./ready_deadline";
+import {
+  DEFAULT_READY_TIMEOUT_MS,
+  diagnose,
+  notReadyMessage,
+  type NotReadyCause,
+  type NotReadyFacts,
+} from "./not_ready";
 
 export { NotImplementedError, PlatformError };
 /** The bridge's error under the name this library has always published. */
 export { PlatformError as HostError };
-export type { HandlerTable, MethodHandler, ModuleInfo, Value };
+export type { MethodHandler, ModuleInfo, NotReadyCause, Value };
+export type {
+  ActionAnswer,
+  ActionArgs,
+  BridgeErrorCode,
+  CredentialWriteArgs,
+  ErrorCode,
+  HandlerTable,
+  HostChannel,
+  HostHandler,
+  HostMethods,
+  ModuleArgs,
+  ModuleChannel,
+  ModuleMethods,
+  ModuleResult,
+  ProfileErrorCode,
+  ProfileMessage,
+  SaveImageArgs,
+  SaveImageResult,
+  StatusBarStyleArgs,
+  WriteBytesArgs,
+};
 /** The protocol this library speaks, and its revision. */
 export { PROTOCOL, PROTOCOL_VERSION };
+/** The bounds on the module's calls this library answers at once; beyond them: "bridge/queue_full". */
+export { MAX_ANSWERING_BYTES, MAX_ANSWERING_CALLS };
 
 /** Settings of `createModuleHost`. */
 export interface ModuleHostOptions {
   /** The module's exact origin, e.g. "https://cards.example.com"; messages from any other are ignored. */
   origin: string;
+  /** The handlers of the module's calls; more can be set later with `setHandler`. */
   handlers?: HandlerTable;
   /**
-   * How long calls wait for the module's first ready, in ms (default 5,000; Infinity waits for
-   * ever). When it passes, the host warns on the console and those calls fail "bridge/not_ready".
+   * How long `ready`, and calls, wait for the module's first ready, in ms (default 5,000; Infinity
+   * waits for ever). When it passes, the host warns once on the console with the likely cause, and
+   * `ready` and the calls waiting fail "bridge/not_ready".
    */
   readyTimeoutMs?: number;
+  /**
+   * For `sendProfile`: the profile the module's store holds from an earlier run, when the page
+   * knows it (e.g. the last one it sent; null: none was ever sent). Unknown by default, so the
+   * first `sendProfile` of a module session reloads the frame once.
+   */
+  storedProfile?: ProfileMessage | null;
+}
+
+/** What `sendProfile` did. */
+export interface ProfileSent {
+  /** The frame was reloaded so that the card shows the profile. */
+  readonly reloaded: boolean;
 }
 
 /** One embedded module, seen from the host page. */
 export interface ModuleHost {
   /**
-   * Resolves when the module's bridge has said "ready"; rejects with `PlatformError`
-   * "bridge/version_mismatch" when the module speaks another version of the protocol.
+   * Resolves when the module's bridge has said "ready". Rejects with `PlatformError`
+   * "bridge/not_ready" when it has not within `readyTimeoutMs` (a later ready still connects and
+   * reaches `onReady`), "bridge/version_mismatch" when the module speaks another protocol version,
+   * or "bridge/disconnected" when the host is disposed first.
    */
   readonly ready: Promise<void>;
   /** The module session that said ready last, or null before the first. */
@@ -53,9 +125,36 @@ export interface ModuleHost {
    * Calls a method inside the module; rejects with `PlatformError` or `NotImplementedError` (at
    * once for a channel the module's ready did not name).
    */
-  invokeMethod(channel: string, method: string, args?: Value): Promise<Value>;
+  invokeMethod<C extends ModuleChannel>(
+    channel: C,
+    method: string,
+    args: ModuleArgs<C>,
+  ): Promise<ModuleResult<C>>;
+  /** A channel this library does not know (of a later module): untyped. */
+  invokeMethod<C extends string>(
+    channel: C extends ModuleChannel ? never : C,
+    method: string,
+    args?: Value,
+  ): Promise<Value>;
   /** Installs (or, with null, removes) the handler of one method. */
-  setHandler(channel: string, method: string, handler: MethodHandler | null): void;
+  setHandler<C extends HostChannel, M extends keyof HostMethods[C] & string>(
+    channel: C,
+    method: M,
+    handler: HostHandler<C, M> | null,
+  ): void;
+  /** A channel this library does not know (of a later module): untyped. */
+  setHandler<C extends string>(
+    channel: C extends HostChannel ? never : C,
+    method: string,
+    handler: MethodHandler | null,
+  ): void;
+  /**
+   * Sends the profile on "user_channel" (rejecting as `invokeMethod` does) and, once it is stored,
+   * reloads the module frame once when the card on screen may show another profile: the card
+   * reads the stored profile when its page is created, so a profile that arrives after that read
+   * shows only at the next card page. The comparison covers the entries the card shows.
+   */
+  sendProfile(profile: ProfileMessage): Promise<ProfileSent>;
   /** Calls `listener` each time a new module session says ready; returns the unsubscribe. */
   onReady(listener: (session: string) => void): () => void;
   /** Stops listening and rejects every pending call with "bridge/disconnected". */
@@ -72,16 +171,51 @@ export function createModuleHost(
   if (!hostWindow) throw new TypeError("The iframe must belong to a document with a window");
   const hostSession = newSessionId();
   const nextId = callIdSequence(hostSession);
-  const handlers = new MethodHandlers(options.handlers);
-  const pending = new PendingCalls();
+  const handlers = new MethodHandlers(
+    options.handlers as Record<string, Record<string, MethodHandler>>,
+  );
+  const pending = new CallTracker();
+  const answering = new AnswerBudget();
   const moduleSession = new ModuleSession();
   const readyTimeoutMs = options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
-  const deadline = new ReadyDeadline(readyTimeoutMs, moduleSession.ready, () =>
-    notReadyMessage(readyTimeoutMs, iframe.src, port.origin, hostWindow.location.origin),
-  );
+  // A frame that already shows a page (one of another origin, or any but its first about:blank)
+  // loaded it before this host listened.
+  const shown = iframe.isConnected ? iframe.contentDocument : null;
+  const lateHost = iframe.isConnected && (shown === null || shown.URL !== "about:blank");
+  // Set when the module told this page that its origin is not allowed.
+  let refused = false;
+  const readyDeadline = startDeadline(readyTimeoutMs, () => new Error("not ready"));
+  const notReady = waitForReady();
+  const ready = Promise.race([moduleSession.ready, moduleSession.gone, notReady]);
+  ready.catch(() => undefined); // the console warning reports it to a page that never looks
   let disposed = false;
+  // The profile the module's store holds as far as this host knows (undefined: unknown), and the
+  // one the current module session's card shows: what was stored when that session said ready.
+  let stored = options.storedProfile;
+  let onCard: ProfileMessage | null | undefined;
+  let profileQueue: Promise<unknown> = Promise.resolve();
   // Set when the module turned out to speak another protocol version: the host is closed for good.
   let mismatch: PlatformError | null = null;
+
+  /** Rejects with "bridge/not_ready", after one warning naming the likely cause, at the deadline. */
+  function waitForReady(): Promise<never> {
+    void moduleSession.ready.then(readyDeadline.cancel, readyDeadline.cancel);
+    const failed = readyDeadline.passed.catch(async () => {
+      const facts: NotReadyFacts = {
+        src: iframe.src,
+        origin: port.origin,
+        page: hostWindow?.location.origin ?? "",
+        refused,
+        lateHost,
+      };
+      const message = notReadyMessage(await diagnose(facts), readyTimeoutMs, facts);
+      // A ready that came while the cause was looked for wins the race; nothing to warn about.
+      if (moduleSession.id === null && !disposed) console.warn(message);
+      throw new PlatformError(BridgeErrors.notReady, message);
+    });
+    failed.catch(() => undefined);
+    return failed;
+  }
 
   async function invokeMethod(channel: string, method: string, args: Value = null): Promise<Value> {
     if (mismatch) throw mismatch;
@@ -102,14 +236,18 @@ export function createModuleHost(
     }
     // Before the module's first ready nothing listens inside the frame, so the call waits, up to
     // the deadline. Ready comes first in the race: once it has settled, it wins.
-    await Promise.race([moduleSession.ready, moduleSession.gone, deadline.passed]);
+    await Promise.race([moduleSession.ready, moduleSession.gone, notReady]);
     // A reload into a module of another version may have come while this call waited.
     const failure = versionFailure();
     if (failure) throw failure;
     const channels = moduleSession.module?.channels;
     if (channels && !channels.includes(channel)) throw new NotImplementedError(channel, method);
     return new Promise<Value>((resolve, reject) => {
-      pending.add({ call, resolve, reject });
+      const done = (value: Value): void => {
+        if (channel === PROFILE_CHANNEL) stored = args as ProfileMessage;
+        resolve(value);
+      };
+      pending.track(call.id, { channel, method, resolve: done, reject });
       try {
         port.post(call);
       } catch (error) {
@@ -121,6 +259,22 @@ export function createModuleHost(
         );
       }
     });
+  }
+
+  /** Answers one call of the module, within the bounds of what the host answers at once. */
+  function answerWithin(call: CallEnvelope, bytes: number): void {
+    if (!answering.take(bytes)) {
+      port.post(
+        errorReply(
+          call.id,
+          BridgeErrors.queueFull,
+          `The host is already answering ${MAX_ANSWERING_CALLS} calls or ` +
+            `${MAX_ANSWERING_BYTES} bytes of arguments; call again once some have been answered`,
+        ),
+      );
+      return;
+    }
+    void answer(call).finally(() => answering.give(bytes));
   }
 
   async function answer(call: CallEnvelope): Promise<void> {
@@ -147,10 +301,12 @@ export function createModuleHost(
     moduleSession.module = info;
     const previous = moduleSession.arrive(session);
     if (previous === undefined) return;
-    if (previous !== null) pending.rejectAll(disconnected("The module page was reloaded"));
+    if (previous !== null) pending.failAll(disconnected("The module page was reloaded"));
+    onCard = stored;
     moduleSession.announce(session);
   }
 
+  // A function, so that the check reads the value after the wait, not the one before it.
   function versionFailure(): PlatformError | null {
     return mismatch;
   }
@@ -165,11 +321,46 @@ export function createModuleHost(
 
   function close(error: PlatformError): void {
     disposed = true;
-    deadline.stop();
+    readyDeadline.cancel();
     hostWindow?.removeEventListener("message", onMessage);
     if (error === mismatch) moduleSession.fail(error);
     else moduleSession.end(error);
-    pending.rejectAll(error);
+    pending.failAll(error);
+  }
+
+  function sendProfile(profile: ProfileMessage): Promise<ProfileSent> {
+    const sent = profileQueue.then(async () => {
+      await invokeMethod(PROFILE_CHANNEL, "setProfile", profile);
+      if (onCard !== undefined && sameCard(onCard, profile)) return { reloaded: false };
+      await reloadFrame();
+      return { reloaded: true };
+    });
+    profileQueue = sent.catch(() => undefined);
+    return sent;
+  }
+
+  /** Reloads the module frame and waits, as long as for a first ready, for its new session. */
+  async function reloadFrame(): Promise<void> {
+    const before = moduleSession.id;
+    let stop = (): void => undefined;
+    const next = new Promise<void>((resolve) => {
+      stop = moduleSession.listen((session) => {
+        if (session !== before) resolve();
+      });
+    });
+    const deadline = startDeadline(
+      readyTimeoutMs,
+      () => new PlatformError(BridgeErrors.notReady, "The reloaded module did not say ready"),
+    );
+    try {
+      // Reassigning the address reloads a frame of any origin.
+      const src = iframe.src;
+      iframe.src = src;
+      await Promise.race([next, deadline.passed, moduleSession.gone]);
+    } finally {
+      stop();
+      deadline.cancel();
+    }
   }
 
   function onMessage(event: MessageEvent<unknown>): void {
@@ -182,10 +373,10 @@ export function createModuleHost(
     }
     if (parsed.kind === "bad") {
       if (parsed.id === null) return;
-      if (pending.has(parsed.id)) {
-        const error = new PlatformError(BridgeErrors.badMessage, parsed.reason);
-        pending.settle(parsed.id, (c) => c.reject(error));
-      } else port.post(errorReply(parsed.id, BridgeErrors.badMessage, parsed.reason));
+      const error = new PlatformError(BridgeErrors.badMessage, parsed.reason);
+      if (!pending.fail(parsed.id, error)) {
+        port.post(errorReply(parsed.id, BridgeErrors.badMessage, parsed.reason));
+      }
       return;
     }
     const envelope = parsed.envelope;
@@ -193,44 +384,42 @@ export function createModuleHost(
       if (envelope.ack === undefined) onReady(envelope);
       return;
     }
-    if (cloneSize(envelope) > MAX_MESSAGE_BYTES) {
+    if (
+      envelope.type === "error" &&
+      envelope.id === "" &&
+      envelope.code === BridgeErrors.originRefused
+    ) {
+      refused = true; // the module's notice to a page it may not serve; it answers no call
+      return;
+    }
+    const size = cloneSize(envelope);
+    if (size > MAX_MESSAGE_BYTES) {
       const tooLarge = new PlatformError(
         BridgeErrors.tooLarge,
         `Message over ${MAX_MESSAGE_BYTES} bytes`,
       );
       if (envelope.type === "call") {
         port.post(errorReply(envelope.id, tooLarge.code, tooLarge.message));
-      } else pending.settle(envelope.id, (c) => c.reject(tooLarge));
+      } else pending.fail(envelope.id, tooLarge);
       return;
     }
-    settleOrAnswer(envelope);
-  }
-
-  function settleOrAnswer(envelope: Exclude<Envelope, { type: "ready" }>): void {
-    switch (envelope.type) {
-      case "call":
-        void answer(envelope);
-        return;
-      case "reply":
-        pending.settle(envelope.id, (c) => c.resolve(envelope.result));
-        return;
-      case "error":
-        pending.settle(envelope.id, (c) =>
-          c.reject(new PlatformError(envelope.code, envelope.message, envelope.details)),
-        );
-        return;
-      case "notImplemented":
-        pending.settle(envelope.id, (c) =>
-          c.reject(new NotImplementedError(c.call.channel, c.call.method)),
-        );
-        return;
-    }
+    if (envelope.type === "call") answerWithin(envelope, size);
+    else pending.settle(envelope);
   }
 
   hostWindow.addEventListener("message", onMessage);
+  // A module page that loaded before this host listened has said ready to no one: ask it again.
+  // A frame still on its first page needs no asking: the module says ready when it loads.
+  if (lateHost) {
+    try {
+      port.post({ protocol: PROTOCOL, type: "ready", session: hostSession, announce: true });
+    } catch {
+      // the frame went away; the deadline reports it
+    }
+  }
 
-  return {
-    ready: moduleSession.ready,
+  const host = {
+    ready,
     get session() {
       return moduleSession.id;
     },
@@ -238,12 +427,33 @@ export function createModuleHost(
       return moduleSession.module;
     },
     invokeMethod,
-    setHandler: (channel, method, handler) => handlers.set(channel, method, handler),
-    onReady: (listener) => moduleSession.listen(listener),
+    sendProfile,
+    setHandler: (channel: string, method: string, handler: MethodHandler | null) =>
+      handlers.set(channel, method, handler),
+    onReady: (listener: (session: string) => void) => moduleSession.listen(listener),
     dispose() {
       if (!disposed) close(disconnected("The host was disposed"));
     },
   };
+  // The typed overloads are views of these untyped functions.
+  return host as ModuleHost;
+}
+
+const PROFILE_CHANNEL = "user_channel";
+
+/** The profile entries the card shows. */
+const CARD_ENTRIES = [
+  "name",
+  "avatar",
+  "adminOffice",
+  "professionalTitle",
+  "qrCodeBase64",
+  "permanentFlag",
+  "expirationTime",
+] as const;
+
+function sameCard(a: ProfileMessage | null, b: ProfileMessage): boolean {
+  return a !== null && CARD_ENTRIES.every((key) => a[key] === b[key]);
 }
 
 function disconnected(message: string): PlatformError {

@@ -10,6 +10,7 @@ import {
   type Value,
 } from "../src/bridge/protocol";
 import { errorReply, notImplementedReply, replyOf } from "../src/bridge/reply";
+import { argumentProblem, INVALID_ARGUMENTS } from "./method_args";
 
 /** Answers one call from the module: throw `PlatformError` for an error reply, `NotImplementedError` for notImplemented. */
 export type MethodHandler = (args: Value) => Value | void | Promise<Value | void>;
@@ -20,6 +21,8 @@ export async function runHandler(
   call: CallEnvelope,
 ): Promise<Envelope> {
   if (!handler) return notImplementedReply(call.id);
+  const problem = argumentProblem(call.channel, call.method, call.args);
+  if (problem !== null) return errorReply(call.id, INVALID_ARGUMENTS, problem);
   return replyOf(call.id, () => handler(call.args));
 }
 

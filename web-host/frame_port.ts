@@ -1,6 +1,7 @@
 /** The host page's end of the postMessage link to one module iframe, pinned to one exact origin. */
 import { BridgeErrors, PlatformError } from "../src/bridge/errors";
 import type { Envelope } from "../src/bridge/protocol";
+import { originProblem } from "../src/bridge/origins";
 
 /** Posts to the module's frame and recognises the messages that come from it. */
 export class FramePort {
@@ -32,14 +33,8 @@ export class FramePort {
 }
 
 function exactOrigin(origin: string): string {
-  let parsed: URL | null = null;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    // reported below
-  }
-  if (!parsed || parsed.origin !== origin || origin === "null") {
-    throw new TypeError(`"${origin}" is not an exact origin such as "https://cards.example.com"`);
-  }
+  // The check the module's build applies to its host origins, with the same "did you mean".
+  const problem = originProblem(origin);
+  if (problem !== null) throw new TypeError(`The module origin "${origin}" is ${problem}`);
   return origin;
 }

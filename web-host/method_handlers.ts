@@ -1,14 +1,14 @@
 /** The host's handlers of the module's calls, by channel and method. */
 import type { MethodHandler } from "./call_answer";
 
-/** Handlers by channel, then by method. */
-export type HandlerTable = Record<string, Record<string, MethodHandler>>;
+/** Handlers by channel, then by method, as they are stored. */
+type UntypedTable = Record<string, Record<string, MethodHandler>>;
 
 /** The installed handlers; a method without one is answered notImplemented. */
 export class MethodHandlers {
   private readonly byChannel = new Map<string, Map<string, MethodHandler>>();
 
-  constructor(table: HandlerTable = {}) {
+  constructor(table: UntypedTable = {}) {
     for (const channel of Object.keys(table)) {
       const methods = table[channel] ?? {};
       for (const method of Object.keys(methods)) {

@@ -10,7 +10,15 @@ export const BridgeErrors = {
   /** Web host only: the module never said ready within the host's wait. */
   notReady: "bridge/not_ready",
   versionMismatch: "bridge/version_mismatch",
+  /**
+   * From revision 1.2, the module's notice to a parent page whose origin it was not built to allow
+   * (sent with the id "", which answers no call): it tells the host library why no ready comes.
+   */
+  originRefused: "bridge/origin_refused",
 } as const;
+
+/** The codes the bridge itself gives. */
+export type BridgeErrorCode = (typeof BridgeErrors)[keyof typeof BridgeErrors];
 
 /**
  * An error answer from the other side of the bridge, or a failure of the bridge itself.

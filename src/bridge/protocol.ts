@@ -6,7 +6,7 @@ export const PROTOCOL = "card-bridge/1";
  * The revision of protocol 1 this side speaks, "1.<minor>": a minor step only adds what a peer of an
  * earlier revision may ignore. A `ready` without one comes from revision 1.0.
  */
-export const PROTOCOL_VERSION = "1.1";
+export const PROTOCOL_VERSION = "1.2";
 
 /** The tag's stem: every major version of this bridge tags its messages "card-bridge/<major>". */
 const PROTOCOL_FAMILY = "card-bridge/";
@@ -57,6 +57,11 @@ export interface ReadyEnvelope {
   moduleVersion?: string;
   /** The module's: the channels it answers calls on. */
   channels?: string[];
+  /**
+   * The host's, from revision 1.2, without `ack`: "say ready again". A host created after the
+   * module's page has loaded sends it; an earlier module ignores it as a ready it has no use for.
+   */
+  announce?: true;
 }
 export type Envelope =
   CallEnvelope | ReplyEnvelope | ErrorEnvelope | NotImplementedEnvelope | ReadyEnvelope;
@@ -165,6 +170,7 @@ export function parseEnvelope(raw: unknown): Parsed {
       if (ack !== undefined && typeof ack !== "string") return bad("ready ack must be text");
       const envelope: ReadyEnvelope = { protocol: PROTOCOL, type: "ready", session };
       if (typeof ack === "string") envelope.ack = ack;
+      if (field("announce") === true) envelope.announce = true;
       // What a module says about itself is information: a malformed entry is left out, never a
       // reason to drop the ready and leave the host waiting.
       const protocolVersion = field("protocolVersion");

@@ -1,6 +1,6 @@
 /** The module's end of the host bridge: calls both ways over one transport. */
 import { version as MODULE_VERSION } from "../../package.json";
-import { BridgeErrors, NotImplementedError, PlatformError } from "../bridge/errors";
+import { BridgeErrors, PlatformError } from "../bridge/errors";
 import {
   callIdSequence,
   MAX_MESSAGE_BYTES,
@@ -17,6 +17,7 @@ import {
 import { answerCall, errorReply, failureReply, type InboundHandler } from "../bridge/reply";
 import type { HostTransport, ReceiveMeta } from "./transport";
 import { cloneSize } from "../bridge/message_size";
+import { CallTracker } from "../bridge/call_tracker";
 import { selectTransport } from "./transports/select";
 
 export type { InboundHandler } from "../bridge/reply";
@@ -30,13 +31,6 @@ export const MAX_HELD_BYTES = MAX_MESSAGE_BYTES;
 /** Holding ends this long after the bridge started, should start-up never say it is done. */
 export const HOLD_LIMIT_MS = 10_000;
 
-interface Pending {
-  channel: string;
-  method: string;
-  resolve(result: Value): void;
-  reject(error: Error): void;
-}
-
 /** Matches replies to calls by session-prefixed id and answers every inbound call exactly once. */
 export class Bridge {
   /** This page load's random prefix of call ids. */
@@ -44,7 +38,7 @@ export class Bridge {
   /** Settles when the host acknowledges this session's `ready`; never, when there is no host. */
   readonly ready: Promise<void>;
   private readonly nextId: () => string;
-  private readonly pending = new Map<string, Pending>();
+  private readonly pending = new CallTracker();
   private readonly handlers = new Map<string, InboundHandler>();
   private readonly held = new Map<string, { call: CallEnvelope; bytes: number }[]>();
   private heldCount = 0;
@@ -73,6 +67,11 @@ export class Bridge {
     if (this.unsubscribe) return;
     this.unsubscribe = this.transport.onReceive((raw, meta) => this.receive(raw, meta));
     if (this.holding) this.holdTimer = setTimeout(() => this.endHolding(), HOLD_LIMIT_MS);
+    this.announce();
+  }
+
+  /** Says `ready`: at start, and again whenever a host that came later asks for it. */
+  private announce(): void {
     const ready: ReadyEnvelope = {
       protocol: PROTOCOL,
       type: "ready",
@@ -89,11 +88,7 @@ export class Bridge {
     this.unsubscribe?.();
     this.unsubscribe = null;
     clearTimeout(this.holdTimer);
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of waiting) {
-      p.reject(new PlatformError(BridgeErrors.disconnected, "The bridge was stopped"));
-    }
+    this.pending.failAll(new PlatformError(BridgeErrors.disconnected, "The bridge was stopped"));
   }
 
   /** Calls a method on the host. There is no timeout: some calls wait on the user. */
@@ -112,11 +107,11 @@ export class Bridge {
         reject(new TypeError(`The arguments of ${channel}.${method} are not bridge values`));
         return;
       }
-      this.pending.set(envelope.id, { channel, method, resolve, reject });
+      this.pending.track(envelope.id, { channel, method, resolve, reject });
       try {
         this.transport.send(envelope);
       } catch (error) {
-        this.pending.delete(envelope.id);
+        this.pending.forget(envelope.id);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -187,30 +182,19 @@ export class Bridge {
         if (envelope.ack === this.session) {
           this.transport.acknowledged(meta);
           this.markReady();
+        } else if (envelope.ack === undefined && envelope.announce === true) {
+          // A host created after our first ready (the transport only lets an allowed one through).
+          this.announce();
         }
         return;
       default:
-        this.settle(envelope);
+        this.pending.settle(envelope);
     }
-  }
-
-  private settle(envelope: Exclude<Envelope, CallEnvelope | { type: "ready" }>): void {
-    const p = this.pending.get(envelope.id);
-    if (!p) return;
-    this.pending.delete(envelope.id);
-    if (envelope.type === "reply") p.resolve(envelope.result);
-    else if (envelope.type === "error")
-      p.reject(new PlatformError(envelope.code, envelope.message, envelope.details));
-    else p.reject(new NotImplementedError(p.channel, p.method));
   }
 
   /** A broken message: fails our own call it answers, otherwise tells the sender. */
   private fail(id: string, code: string, message: string): void {
-    const p = this.pending.get(id);
-    if (p) {
-      this.pending.delete(id);
-      p.reject(new PlatformError(code, message));
-    } else {
+    if (!this.pending.fail(id, new PlatformError(code, message))) {
       this.trySend(errorReply(id, code, message));
     }
   }

@@ -1,9 +1,14 @@
 /** The system status bar through "platform/status_bar". */
 import { PLATFORM_CHANNELS } from "../bridge/channels";
+import { NotImplementedError } from "../bridge/errors";
 import { MethodChannel } from "./channel";
 import type { StatusBar, StatusBarStyle } from "./services";
 
-/** Sends a style only when it differs from the last one sent; a failed send is retried next time. */
+/**
+ * Sends a style only when it differs from the last one sent; a failed send is retried next time.
+ * A host without a status bar to style (no host at all, a web page, a refused parent) answers not
+ * implemented: nothing to report, since the card looks the same.
+ */
 export class ChannelStatusBar implements StatusBar {
   private last: { style: StatusBarStyle; sent: Promise<void> } | null = null;
 
@@ -18,6 +23,7 @@ export class ChannelStatusBar implements StatusBar {
     const sent = this.channel.invokeMethod("setStyle", { color, brightness }).then(
       () => undefined,
       (error: unknown) => {
+        if (error instanceof NotImplementedError) return;
         if (this.last?.sent === sent) this.last = null;
         throw error;
       },

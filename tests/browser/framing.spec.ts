@@ -38,9 +38,12 @@ test("framed by another origin anyway, the module shows an empty card and answer
     await route.fulfill({ response, headers });
   });
   const warnings: string[] = [];
+  const errors: string[] = [];
   page.on("console", (m) => {
     if (m.type() === "warning" && !m.text().startsWith("[vite]")) warnings.push(m.text());
+    if (m.type() === "error") errors.push(m.text());
   });
+  page.on("pageerror", (e) => errors.push(e.message));
   const moduleUrl = new URL("module.html?platform=android", devHost.page.url()).href;
   await page.goto(foreign.url(moduleUrl));
   const frame = page.frameLocator("#framed");
@@ -75,12 +78,24 @@ test("framed by another origin anyway, the module shows an empty card and answer
     },
     { ...profile, name: "冒名者" },
   );
+  // The real cause alone: until the user taps, no failure of a call that had no host to answer.
+  expect(errors.filter((e) => e.startsWith("Unhandled error"))).toEqual([]);
   // Replies, if any, would follow within a few tasks; the module's own clicks are the clock here.
   await frame.getByRole("button", { name: "保存图片" }).click();
   await page.waitForTimeout(300);
+  // Only the notice that its origin is not allowed, which answers no call and carries no data.
   expect(
     await page.evaluate(() => (window as unknown as { received: unknown[] }).received),
-  ).toEqual([]);
+  ).toEqual([
+    {
+      protocol: "card-bridge/1",
+      type: "error",
+      id: "",
+      code: "bridge/origin_refused",
+      message: `This page's origin (${foreign.origin}) is not an allowed host origin of the card module.`,
+      details: null,
+    },
+  ]);
   expect(warnings).toEqual([
     expect.stringContaining(`framed by ${foreign.origin}, which is not an allowed host origin`),
   ]);

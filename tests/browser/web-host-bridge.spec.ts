@@ -90,6 +90,27 @@ test("module to host: each kind of answer", async ({ page }) => {
     ] as const);
     expect(reply, method).toMatchObject({ protocol: "card-bridge/1", ...expected });
   }
+  // A typed handler only runs on the arguments its type promises.
+  const typed = await frame.evaluate(() =>
+    Promise.all([
+      window.scriptedModule.call("platform/credentials", "write", { key: "token", value: 5 }),
+      window.scriptedModule.call("platform/credentials", "write", ["token", "x"]),
+      window.scriptedModule.call("platform/credentials", "write", { key: "token", value: "x" }),
+    ]),
+  );
+  expect(typed).toMatchObject([
+    {
+      type: "error",
+      code: "invalid_arguments",
+      message: expect.stringContaining('"value" must be text') as unknown,
+    },
+    {
+      type: "error",
+      code: "invalid_arguments",
+      message: expect.stringContaining("expected a map") as unknown,
+    },
+    { type: "reply", result: null },
+  ]);
   const unknownChannel = await frame.evaluate(() => window.scriptedModule.call("other", "echo", 1));
   expect(unknownChannel.type).toBe("notImplemented");
   const bytes = await frame.evaluate(async () => {
@@ -220,41 +241,43 @@ test("the size cap: a call over 16 MiB is refused either way without a crash", a
   });
 });
 
-test("a module that never says ready: one warning naming it, and the waiting calls fail", async ({
+test("a module flooding calls: the host holds a bounded number and answers every excess one", async ({
   page,
 }) => {
-  const warnings: string[] = [];
-  page.on("console", (m) => {
-    if (m.type() === "warning") warnings.push(m.text());
-  });
-  const src = `${MODULE}?session=late&quiet`;
-  const index = await page.evaluate((src) => window.bridgeHarness.embed(src, undefined, 300), src);
-  const outcomes = await page.evaluate(
-    (i) =>
-      Promise.all([
-        window.bridgeHarness.call(i, "test", "echo", 1),
-        window.bridgeHarness.call(i, "test", "echo", 2),
-      ]),
-    index,
+  const { index, frame } = await embed(page, "session=flood");
+  await frame.evaluate(() => window.scriptedModule.acked);
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async (): Promise<number> => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  };
+  const before = await heap();
+  const MiB = 1024 * 1024;
+  // 500 calls of 1 MiB each to a handler that never finishes: the bytes bound (16 MiB) holds 15.
+  const big = await frame.evaluate(
+    (n) => window.scriptedModule.flood("test", "never", 500, n, 100),
+    MiB,
   );
-  for (const outcome of outcomes) {
-    expect(outcome).toMatchObject({ ok: false, code: "bridge/not_ready" });
-  }
-  const origin = new URL(page.url()).origin;
-  expect(warnings).toEqual([expect.stringContaining(`${origin}${src}`)]);
-  expect(warnings[0]).toContain(`expects it from ${origin}`);
-  expect(warnings[0]).toContain("VITE_HOST_ORIGINS");
-
-  // A ready that comes late still connects.
-  await expect.poll(() => page.frames().some((f) => f.url().includes("session=late"))).toBe(true);
-  const frame = page.frames().find((f) => f.url().includes("session=late"))!;
-  await frame.waitForFunction(() => window.scriptedModule !== undefined);
-  await frame.evaluate(() => window.scriptedModule.sayReady());
+  expect(big.unanswered).toBe(15);
+  expect(big["bridge/queue_full"]).toBe(500 - 15);
+  // Small ones: the count bound (64 in all, the 15 above included).
+  const small = await frame.evaluate(() =>
+    window.scriptedModule.flood("test", "never", 200, 10, 50),
+  );
+  expect(small).toEqual({ unanswered: 64 - 15, "bridge/queue_full": 200 - (64 - 15) });
+  // What stays is what the host answers (and the frame's own payload), not what it was sent.
+  expect(await heap()).toBeLessThan(before + 24 * MiB);
+  // Full, the host still answers at once, and its own calls into the module still work.
+  expect(await frame.evaluate(() => window.scriptedModule.call("test", "echo", "x"))).toMatchObject(
+    {
+      type: "error",
+      code: "bridge/queue_full",
+    },
+  );
   expect(
-    await page.evaluate((i) => window.bridgeHarness.call(i, "test", "echo", 3), index),
+    await page.evaluate((i) => window.bridgeHarness.call(i, "test", "echo", "y"), index),
   ).toEqual({
     ok: true,
-    value: 3,
+    value: "y",
   });
-  expect(warnings).toHaveLength(1);
 });

@@ -7,24 +7,30 @@ import {
   PROTOCOL_VERSION,
   createModuleHost,
 } from "add-patient-card-web-host";
-import type { HandlerTable, ModuleHost, ModuleInfo, Value } from "add-patient-card-web-host";
+import type {
+  ErrorCode,
+  HandlerTable,
+  ModuleHost,
+  ModuleInfo,
+  ProfileMessage,
+  SaveImageArgs,
+} from "add-patient-card-web-host";
 
 const files = new Map<string, Uint8Array>();
 
 const handlers: HandlerTable = {
   "platform/directories": { externalStorageDirectory: () => "/web/files" },
   "platform/files": {
-    writeBytes: (args) => {
-      if (typeof args !== "object" || args === null || Array.isArray(args)) {
-        throw new HostError("invalid_arguments", "Expected a map");
-      }
-      const { path, bytes } = args as { [key: string]: Value };
-      if (typeof path !== "string" || !(bytes instanceof Uint8Array)) {
-        throw new HostError("invalid_arguments", "Expected a path and bytes", { path: null });
+    writeBytes: ({ path, bytes }) => {
+      if (!path.startsWith("/web/files/")) {
+        throw new HostError("invalid_arguments", "Outside the files", { path });
       }
       files.set(path, bytes);
       return null;
     },
+  },
+  "platform/gallery": {
+    saveImage: (args: SaveImageArgs) => ({ isSuccess: args.bytes.length > 0, filePath: null }),
   },
   "com.example.myChannel": {
     SaveImage: () => "200",
@@ -41,16 +47,20 @@ host.setHandler("platform/screen", "close", () => iframe.remove());
 const stop: () => void = host.onReady((session: string) => console.info(session));
 
 /** Sends a profile and says what became of it. */
-export async function sendProfile(profile: { [key: string]: Value }): Promise<string> {
+export async function sendProfile(profile: ProfileMessage): Promise<string> {
   await host.ready;
   const module: ModuleInfo | null = host.module;
   if (module && module.protocolVersion !== PROTOCOL_VERSION) console.info(module.moduleVersion);
   if (module?.channels?.includes("user_channel") === false) return "no profile channel";
   try {
-    const result: Value = await host.invokeMethod("user_channel", "setProfile", profile);
-    return result === null ? "stored" : "stored, with an answer";
+    const result: null = await host.invokeMethod("user_channel", "setProfile", profile);
+    const { reloaded } = await host.sendProfile(profile);
+    return result === null && !reloaded ? "stored" : "stored and shown";
   } catch (error) {
-    if (error instanceof HostError) return `${error.code}: ${error.errorMessage ?? ""}`;
+    if (error instanceof HostError) {
+      const known: ErrorCode = "bridge/not_ready";
+      return error.code === known ? "not ready" : `${error.code}: ${error.errorMessage ?? ""}`;
+    }
     if (error instanceof NotImplementedError) return `${error.channel} ${error.method}`;
     throw error;
   } finally {
@@ -68,3 +78,19 @@ const code: number = new HostError("x").code;
 void code;
 // @ts-expect-error what the module said about itself is read-only
 if (host.module) host.module.channels = [];
+// @ts-expect-error a profile's "permanentFlag" is a boolean
+void host.invokeMethod("user_channel", "setProfile", { permanentFlag: "yes" });
+// @ts-expect-error a profile needs all eleven entries
+void host.sendProfile({ name: "Dr. Li" });
+// @ts-expect-error a file write's path is a text
+host.setHandler("platform/files", "writeBytes", ({ path }: { path: number }) => void path);
+createModuleHost(iframe, {
+  origin: "https://cards.example.com",
+  // @ts-expect-error the module asks for no such channel
+  handlers: { "platform/filez": {} },
+});
+// @ts-expect-error a share's answer is a text
+host.setHandler("com.example.myChannel", "ShareMoments", () => 200);
+// @ts-expect-error not an error code of the bridge or the module
+const unknownCode: ErrorCode = "bridge/nope";
+void unknownCode;

@@ -21,9 +21,15 @@ function buildWithOrigins(setting: string, info: string[] = []) {
 }
 
 it("fails the build naming every entry that is not an exact origin", async () => {
-  const failure = buildWithOrigins("https://ok.example, https://cards.example/app ,*");
+  const failure = buildWithOrigins(
+    "https://ok.example, https://cards.example/app ,*,http://*.localhost:7101,https://ok.example/",
+  );
   await expect(failure).rejects.toThrow(/"https:\/\/cards\.example\/app": not an exact origin/);
-  await expect(failure).rejects.toThrow(/"\*": not a URL/);
+  await expect(failure).rejects.toThrow(/"\*": a wildcard/);
+  await expect(failure).rejects.toThrow(/"http:\/\/\*\.localhost:7101": a wildcard/);
+  await expect(failure).rejects.toThrow(
+    /"https:\/\/ok\.example\/": .*did you mean https:\/\/ok\.example\?/,
+  );
 });
 
 it(
@@ -31,7 +37,7 @@ it(
   { timeout: 60_000 },
   async () => {
     const info: string[] = [];
-    await buildWithOrigins("https://www.example-hospital.com/,http://127.0.0.1:8080", info);
+    await buildWithOrigins("https://www.example-hospital.com,http://127.0.0.1:8080", info);
     expect(info).toContain(
       "Host pages allowed to frame the module (VITE_HOST_ORIGINS): " +
         "https://www.example-hospital.com, http://127.0.0.1:8080",

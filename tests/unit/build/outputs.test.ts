@@ -112,6 +112,8 @@ describe("the web host package", () => {
       mkdirSync(join(consumer, "node_modules"));
       symlinkSync(dir(), join(consumer, "node_modules/add-patient-card-web-host"), "dir");
       cpSync(join(ROOT, "tests/package/consumer.ts"), join(consumer, "consumer.ts"));
+      // The guide's web example, as an integrator would paste it.
+      cpSync(join(ROOT, "docs/examples/web-host.ts"), join(consumer, "web-host-example.ts"));
       writeFileSync(join(consumer, "package.json"), JSON.stringify({ type: "module" }));
       writeFileSync(
         join(consumer, "tsconfig.json"),
@@ -126,7 +128,7 @@ describe("the web host package", () => {
             skipLibCheck: false,
             types: [],
           },
-          files: ["consumer.ts"],
+          files: ["consumer.ts", "web-host-example.ts"],
         }),
       );
       const tsc = join(ROOT, "node_modules/typescript/bin/tsc");

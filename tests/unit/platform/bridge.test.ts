@@ -89,6 +89,32 @@ describe("module → host calls", () => {
     });
   });
 
+  it("says ready again when a host asks it to announce, and only then", () => {
+    const sent: unknown[] = [];
+    let deliver: (raw: unknown) => void = () => undefined;
+    const bridge = new Bridge(
+      {
+        kind: "iframe",
+        send: (e) => sent.push(e),
+        onReceive: (l) => {
+          deliver = (raw) => l(raw, { origin: "https://host.test", fault: null });
+          return () => {};
+        },
+        acknowledged() {},
+      },
+      { session: "s7" },
+    );
+    bridge.start();
+    deliver({ protocol: PROTOCOL, type: "ready", session: "h1" }); // a ready that asks nothing
+    deliver({ protocol: PROTOCOL, type: "ready", session: "h1", ack: "other", announce: true });
+    expect(sent).toHaveLength(1);
+    deliver({ protocol: PROTOCOL, type: "ready", session: "h2", announce: true });
+    expect(sent).toEqual([
+      expect.objectContaining({ type: "ready", session: "s7" }),
+      expect.objectContaining({ type: "ready", session: "s7", protocolVersion: PROTOCOL_VERSION }),
+    ]);
+  });
+
   it("names the channels it answers on in ready, when it was told them", () => {
     const sent: unknown[] = [];
     const bridge = new Bridge(

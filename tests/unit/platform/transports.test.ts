@@ -114,10 +114,10 @@ describe("the iframe transport", () => {
     ],
     ["never takes a wildcard", "*", "https://m.test", []],
     [
-      "drops what is not an exact origin, reading a trailing slash as none",
-      "https://a.test/, https://b.test/path, b.test, https://c.test",
+      "takes exactly the entries the build accepts: no trailing slash, path or wildcard",
+      "https://a.test/, https://b.test/path, b.test, http://*.c.test, https://c.test",
       "https://m.test",
-      ["https://a.test", "https://c.test"],
+      ["https://c.test"],
     ],
     ["has none on an opaque page", undefined, "null", []],
   ])("its allowed host origins %s", (_name, configured, own, expected) => {
