@@ -10,6 +10,7 @@ import {
   type Ctx2D,
   type Radii,
 } from "./paint_box";
+import { refuse, type Refusal } from "./paint_rules";
 
 /** One drawing step of a painting. */
 export type Op = (ctx: Ctx2D) => void;
@@ -66,8 +67,13 @@ export function paintPicture(
     w = iw;
     h = ih;
   }
-  const x = content.x + (content.w - w) / 2;
-  const y = content.y + (content.h - h) / 2;
+  // `object-position` as computed: two lengths, px or % of the space left over (paint_rules.ts
+  // refuses any other form).
+  const [px = "50%", py = "50%"] = style.objectPosition.split(" ");
+  const place = (at: string, room: number) =>
+    at.endsWith("%") ? (parseFloat(at) / 100) * room : parseFloat(at) || 0;
+  const x = content.x + place(px, content.w - w);
+  const y = content.y + place(py, content.h - h);
   const clip = { box: content, radii: insetRadii(radii, insets) };
   const pixelated = style.imageRendering === "pixelated" || style.imageRendering === "crisp-edges";
   ops.push((ctx) => {
@@ -103,9 +109,12 @@ export async function paintSvg(
   style: CSSStyleDeclaration,
   box: Box,
   ops: Op[],
-) {
+): Promise<Refusal | null> {
   if (svg.querySelector("foreignObject, image, use, text, style, script")) {
-    return "an inline SVG with foreign content, pictures, references, text or styles";
+    return refuse(
+      "picture:svg-content",
+      "an inline SVG with foreign content, pictures, references, text or styles",
+    );
   }
   const copy = svg.cloneNode(true) as SVGSVGElement;
   copy.setAttribute("width", String(box.w));
@@ -143,7 +152,7 @@ export async function paintSvg(
   const image = await picture;
   if (!image) {
     svgPictures.delete(markup);
-    return "an inline SVG that does not decode";
+    return refuse("picture:svg-undecodable", "an inline SVG that does not decode");
   }
   decoded = image;
   return null;

@@ -6,6 +6,7 @@ import { pngPixels, profileMessage, QR_TEXT, showProfile } from "./card_helpers"
 import { expect, test } from "./fixtures";
 import type {} from "./fixtures/capture-harness";
 import { startPictureServer, type PictureServer } from "./fixtures/capture-server";
+import { WRAPPING_TEXTS, wrappingFixture } from "./fixtures/wrapping_texts";
 import { averaged, differingShare, worstTile, type Pixels } from "./picture_compare";
 
 // At this scale a screenshot is the browser's own painting at the capture's pixel count.
@@ -51,6 +52,14 @@ const CARDS: [string, Record<string, unknown>][] = [
       professionalTitle: "主任医师、教授、博士研究生导师",
       adminOffice: "心血管内科与介入治疗中心（东院区）",
       avatar: "",
+    },
+  ],
+  [
+    "a hyphenated name, a department and a validity that wrap",
+    {
+      name: WRAPPING_TEXTS.name,
+      adminOffice: WRAPPING_TEXTS.meta.split(" | ")[1],
+      expirationTime: WRAPPING_TEXTS.validity.split(":").slice(1).join(":"),
     },
   ],
 ];
@@ -148,6 +157,22 @@ test("a fixture of the painted features matches the browser's painting", async (
   expectClose(picture, shot, "painter");
 });
 
+test("wrapped texts are painted with the engine's own line breaks", async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate((html) => window.harness.html(html), wrappingFixture());
+  const lines = await page.evaluate(() =>
+    Array.from(document.querySelectorAll(".wrap"), (el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    }),
+  );
+  for (const count of lines) expect(count).toBeGreaterThan(1);
+  const { picture, shot, route } = await captureAndShot(page, true);
+  expect(route).toBe("painted");
+  expectClose(picture, shot, "painter");
+});
+
 test("an element with a feature the painter lacks goes by the copy route and is right", async ({
   page,
 }) => {
@@ -160,6 +185,6 @@ test("an element with a feature the painter lacks goes by the copy route and is 
     ),
   );
   const { picture, shot, route } = await captureAndShot(page, true);
-  expect(route).toMatch(/^not supported: box-shadow/);
+  expect(route).toMatch(/^css:box-shadow /);
   expectClose(picture, shot, "copy route");
 });

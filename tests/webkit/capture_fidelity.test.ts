@@ -1,0 +1,118 @@
+// The painter in WebKit against the web view's own painting: texts that wrap, captured at three
+// times their size on a display of that scale, compared with the view's snapshot of them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { wrappingFixture } from "../browser/fixtures/wrapping_texts";
+import { averaged, differingShare, worstTile, type Pixels } from "../browser/picture_compare";
+import { decodePng } from "./png_pixels";
+import { startWebKitHost, type WebKitHost } from "./webkit_host.mjs";
+
+// The thresholds of the Chromium fidelity test (tests/browser/capture-painter.spec.ts).
+const LEVELS = 48;
+const TILE = 16;
+const MOST_PIXELS = 0.04;
+const MOST_IN_A_TILE = 0.1;
+const SCALE = 3;
+
+const missing = inject("engineMissing");
+let server: ViteDevServer;
+let host: WebKitHost;
+let dataDir: string;
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+/**
+ * The view's snapshot of the rectangle once the display shows the page's latest frame: the view
+ * hands its frames to the display on its own schedule, so snapshots are read until two in a row
+ * agree and show more than one colour.
+ */
+async function settledSnapshot(rect: Rect): Promise<Pixels> {
+  const deadline = Date.now() + 10_000;
+  let last: Buffer | null = null;
+  for (;;) {
+    const { png, scale } = (await host.command("snapshot", rect)) as { png: string; scale: number };
+    expect(scale).toBe(SCALE);
+    const pixels = decodePng(Buffer.from(png, "base64"));
+    const rgba = Buffer.from(pixels.rgba);
+    const uniform = rgba.every((v, i) => v === rgba[i % 4]);
+    if (!uniform && last?.equals(rgba)) return pixels;
+    if (Date.now() > deadline) throw new Error("the web view's snapshot did not settle in 10 s");
+    last = rgba;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function expectClose(capture: Pixels, snapshot: Pixels, name: string) {
+  expect([capture.width, capture.height], name).toEqual([snapshot.width, snapshot.height]);
+  const picture = averaged(capture, SCALE);
+  const shot = averaged(snapshot, SCALE);
+  expect(differingShare(picture, shot, LEVELS), `${name}: pixels off`).toBeLessThan(MOST_PIXELS);
+  expect(worstTile(picture, shot, LEVELS, TILE), `${name}: worst tile`).toBeLessThan(
+    MOST_IN_A_TILE,
+  );
+}
+
+describe.skipIf(missing !== null)("the painter in WebKit", () => {
+  beforeAll(async () => {
+    const root = resolve(import.meta.dirname, "../..");
+    server = await createServer({
+      root,
+      configFile: resolve(root, "vite.config.ts"),
+      cacheDir: resolve(root, "node_modules", ".vite-webkit-fidelity"),
+      logLevel: "warn",
+      clearScreen: false,
+      server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+    });
+    await server.listen();
+    dataDir = mkdtempSync(join(tmpdir(), "card-webkit-fidelity-"));
+    host = await startWebKitHost({ root: inject("moduleRoot"), dataDir, scale: SCALE });
+    const base = server.resolvedUrls!.local[0]!;
+    await host.command("open", { url: new URL("tests/browser/fixtures/capture.html", base).href });
+    // The page's module script may still be on its way when the document has loaded.
+    await host.eval(
+      `const deadline = Date.now() + 20000;
+       while (!("harness" in window)) {
+         if (Date.now() > deadline) throw new Error("the capture harness did not start");
+         await new Promise((r) => setTimeout(r, 50));
+       }`,
+    );
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await server?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("paints wrapped texts with the engine's own line breaks, as the web view shows them", async () => {
+    const laidOut = (await host.eval(
+      `harness.html(html);
+       await document.fonts.ready;
+       // Two frames: the new layout is on screen before the snapshot is read.
+       for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+       const r = document.querySelector("#fixture").getBoundingClientRect();
+       const lines = [...document.querySelectorAll(".wrap")].map((el) => {
+         const range = document.createRange();
+         range.selectNodeContents(el);
+         return new Set([...range.getClientRects()].map((b) => Math.round(b.top))).size;
+       });
+       return { x: r.left, y: r.top, width: r.width, height: r.height,
+                ratio: devicePixelRatio, lines };`,
+      { html: wrappingFixture() },
+    )) as { x: number; y: number; width: number; height: number; ratio: number; lines: number[] };
+    expect(laidOut.ratio).toBe(SCALE);
+    // Every text wraps: the case the painter got wrong.
+    for (const count of laidOut.lines) expect(count).toBeGreaterThan(1);
+
+    const { x, y, width, height } = laidOut;
+    const shot = await settledSnapshot({ x, y, width, height });
+    const { png, route } = (await host.eval(
+      `return await harness.captureRoute("#fixture", ${SCALE}, true);`,
+    )) as { png: string; route: string };
+    expect(route).toBe("painted");
+    expectClose(decodePng(Buffer.from(png, "base64")), shot, "painter");
+  });
+});
