@@ -60,6 +60,8 @@ interface Walk {
   hasFilter: boolean;
   /** Whether some style sheet may give an element generated content, which each is then asked. */
   generated: boolean;
+  /** Selectors of `::first-line` and `::first-letter` rules, the pseudo-element taken off. */
+  firstLine: string[];
   /**
    * Properties the page's styles declare that the painter does not know, with their values
    * around the captured element: an element where one has another value is refused.
@@ -116,6 +118,7 @@ export async function planPainting(
     order: 0,
     hasFilter: false,
     generated: mayGenerateContent(root.ownerDocument),
+    firstLine: firstLineSelectors(root.ownerDocument),
     unlisted: [],
   };
   const declared = stylePropertiesToCopy(root);
@@ -316,10 +319,6 @@ function paintElement(
     if (visible && box) walk.pending.push(paintSvg(el, style, box, flow));
     return null;
   }
-  if (el.namespaceURI !== "http://www.w3.org/1999/xhtml") {
-    return refuse("element:foreign", `a ${el.localName} element`);
-  }
-
   // Children are clipped to the padding box when the element does not let them overflow.
   let inner = flow;
   let childClips = clips;
@@ -364,7 +363,7 @@ function paintElement(
  * under: the clip would not apply to it.
  */
 function clipEscaped(child: Element, style: CSSStyleDeclaration, clips: Clip[]): Refusal | null {
-  if (style.position === "fixed") return refuse("layout:fixed", "a fixed box");
+  if (style.position === "fixed") return refuse("css:position", "position: fixed");
   if (style.position !== "absolute" || clips.length === 0) return null;
   const block = child instanceof HTMLElement ? child.offsetParent : null;
   if (block && clips.every((c) => c.element === block || c.element.contains(block))) return null;
@@ -400,16 +399,48 @@ function mayGenerateContent(doc: Document): boolean {
   );
 }
 
+const FIRST_LINE = /::?first-(?:line|letter)\b/gi;
+
+/** The selectors of the document's `::first-line` and `::first-letter` rules, without them. */
+function firstLineSelectors(doc: Document): string[] {
+  const out: string[] = [];
+  for (const rule of styleRules(doc) ?? []) {
+    if (!(rule instanceof CSSStyleRule) || !/first-(?:line|letter)/i.test(rule.selectorText)) {
+      continue;
+    }
+    for (const part of rule.selectorText.split(",")) {
+      if (FIRST_LINE.test(part)) out.push(part.replace(FIRST_LINE, "").trim() || "*");
+      FIRST_LINE.lastIndex = 0;
+    }
+  }
+  return out;
+}
+
+function matchesSafely(el: Element, selector: string): boolean {
+  try {
+    return el.matches(selector);
+  } catch {
+    return true;
+  }
+}
+
 /** Reasons not to paint the element at all, from its tag and computed style. */
 function refusal(el: Element, style: CSSStyleDeclaration, walk: Walk): Refusal | null {
   const tag = UNSUPPORTED_TAGS.get(el.tagName);
   if (tag) return refuse(tag, `a ${el.localName} element`);
   if (el.shadowRoot) return refuse("element:shadow-root", "a shadow root");
+  if (el.namespaceURI !== "http://www.w3.org/1999/xhtml" && !(el instanceof SVGSVGElement)) {
+    return refuse("element:foreign", `a ${el.localName} element`);
+  }
   const refused = styleRefusal(el, style);
   if (refused) return refused;
   for (const [name, around] of walk.unlisted) {
     const value = style.getPropertyValue(name);
     if (value !== around) return refuse("css:unlisted", `${name}: ${value}`);
+  }
+  // The first line or letter styled apart: drawn in the element's own style, it would be wrong.
+  for (const selector of walk.firstLine) {
+    if (matchesSafely(el, selector)) return refuse("css:first-line", `${selector}::first-line`);
   }
   for (const pseudo of walk.generated ? ["::before", "::after"] : []) {
     const content = getComputedStyle(el, pseudo).content;

@@ -7,19 +7,10 @@ import { expect, test } from "./fixtures";
 import type {} from "./fixtures/capture-harness";
 import { startPictureServer, type PictureServer } from "./fixtures/capture-server";
 import { WRAPPING_TEXTS, wrappingFixture } from "./fixtures/wrapping_texts";
-import { averaged, differingShare, worstTile, type Pixels } from "./picture_compare";
+import { FIDELITY, fidelity, type Pixels } from "./picture_compare";
 
 // At this scale a screenshot is the browser's own painting at the capture's pixel count.
 test.use({ deviceScaleFactor: 3 });
-
-/** Levels (of 255) a CSS pixel may differ by before it counts. */
-const LEVELS = 48;
-/** A tile of 16 × 16 CSS pixels: a lost corner radius or a misplaced picture fills much of one. */
-const TILE = 16;
-// Both routes stay well under these on the card and the fixture; a line of text one line off, a
-// missing gradient, a lost radius or a picture out of place go well over one of them.
-const MOST_PIXELS = 0.04;
-const MOST_IN_A_TILE = 0.1;
 
 let pictures: PictureServer;
 test.beforeAll(async () => {
@@ -31,15 +22,16 @@ function rows(p: Pixels, count: number): Pixels {
   return { width: p.width, height: count, rgba: p.rgba.subarray(0, p.width * count * 4) };
 }
 
-/** Compares a capture with the screenshot in CSS pixels (3 × 3 device pixels averaged). */
+/**
+ * Compares a capture with the screenshot in CSS pixels (3 × 3 device pixels averaged). Both routes
+ * stay well under the limits on the card and the fixtures; a line of text one line off, a missing
+ * gradient, a lost radius or a picture out of place go well over one of them.
+ */
 function expectClose(capture: Pixels, screenshot: Pixels, name: string) {
-  expect([capture.width, capture.height], name).toEqual([screenshot.width, screenshot.height]);
-  const picture = averaged(capture, 3);
-  const shot = averaged(screenshot, 3);
-  expect(differingShare(picture, shot, LEVELS), `${name}: pixels off`).toBeLessThan(MOST_PIXELS);
-  expect(worstTile(picture, shot, LEVELS, TILE), `${name}: worst tile`).toBeLessThan(
-    MOST_IN_A_TILE,
-  );
+  const found = fidelity(capture, screenshot, 3);
+  expect(found.size, name).toEqual(found.screenSize);
+  expect(found.pixelsOff, `${name}: pixels off`).toBeLessThan(FIDELITY.mostPixels);
+  expect(found.worstTile, `${name}: worst tile`).toBeLessThan(FIDELITY.mostInATile);
 }
 
 // The sample doctor, and texts long enough to wrap beside an empty avatar box.

@@ -6,15 +6,10 @@ import { join, resolve } from "node:path";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { wrappingFixture } from "../browser/fixtures/wrapping_texts";
-import { averaged, differingShare, worstTile, type Pixels } from "../browser/picture_compare";
+import { FIDELITY, fidelity, type Pixels } from "../browser/picture_compare";
 import { decodePng } from "./png_pixels";
 import { startWebKitHost, type WebKitHost } from "./webkit_host.mjs";
 
-// The thresholds of the Chromium fidelity test (tests/browser/capture-painter.spec.ts).
-const LEVELS = 48;
-const TILE = 16;
-const MOST_PIXELS = 0.04;
-const MOST_IN_A_TILE = 0.1;
 const SCALE = 3;
 
 const missing = inject("engineMissing");
@@ -45,14 +40,12 @@ async function settledSnapshot(rect: Rect): Promise<Pixels> {
   }
 }
 
+// The limits of the Chromium fidelity tests (tests/browser/capture-painter.spec.ts).
 function expectClose(capture: Pixels, snapshot: Pixels, name: string) {
-  expect([capture.width, capture.height], name).toEqual([snapshot.width, snapshot.height]);
-  const picture = averaged(capture, SCALE);
-  const shot = averaged(snapshot, SCALE);
-  expect(differingShare(picture, shot, LEVELS), `${name}: pixels off`).toBeLessThan(MOST_PIXELS);
-  expect(worstTile(picture, shot, LEVELS, TILE), `${name}: worst tile`).toBeLessThan(
-    MOST_IN_A_TILE,
-  );
+  const found = fidelity(capture, snapshot, SCALE);
+  expect(found.size, name).toEqual(found.screenSize);
+  expect(found.pixelsOff, `${name}: pixels off`).toBeLessThan(FIDELITY.mostPixels);
+  expect(found.worstTile, `${name}: worst tile`).toBeLessThan(FIDELITY.mostInATile);
 }
 
 describe.skipIf(missing !== null)("the painter in WebKit", () => {
