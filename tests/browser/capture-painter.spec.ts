@@ -124,8 +124,8 @@ function featureFixture(origin: string) {
                 padding-top:15px;color:#fff">${PIN}<span>国家卫健委认证医疗机构</span></div>
   </div>
   <p style="margin:8px 0;width:150px;line-height:20px">每年超<span style="color:#c00"> 1800000 </span>位患者在这里找医生复诊 and some words</p>
-  <div style="display:flex;gap:6px;align-items:center">
-    ${picture("fill", "0000ff")}${picture("contain", "00a000")}${picture("cover", "a000a0")}${picture("none", "a06000")}
+  <div style="display:flex;gap:4px;align-items:center">
+    ${picture("fill", "0000ff")}${picture("contain", "00a000")}${picture("cover", "a000a0")}${picture("none", "a06000")}${picture("none;object-position:left top", "00a0a0")}
     <span style="display:block;width:30px;height:30px;border-radius:10px;overflow:hidden">
       <img crossorigin="anonymous" src="${solid("0080ff", 30, 30)}" style="display:block;width:100%;height:100%">
     </span>
