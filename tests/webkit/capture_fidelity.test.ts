@@ -5,8 +5,10 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { wrappingFixture } from "../browser/fixtures/wrapping_texts";
+import { toDataURL } from "qrcode";
+import { WRAPPING_TEXTS, wrappingFixture } from "../browser/fixtures/wrapping_texts";
 import { FIDELITY, fidelity, type Pixels } from "../browser/picture_compare";
+import { MODULE_PAGE } from "./module_build.mjs";
 import { decodePng } from "./png_pixels";
 import { startWebKitHost, type WebKitHost } from "./webkit_host.mjs";
 
@@ -16,6 +18,7 @@ const missing = inject("engineMissing");
 let server: ViteDevServer;
 let host: WebKitHost;
 let dataDir: string;
+let base: string;
 
 type Rect = { x: number; y: number; width: number; height: number };
 
@@ -62,7 +65,7 @@ describe.skipIf(missing !== null)("the painter in WebKit", () => {
     await server.listen();
     dataDir = mkdtempSync(join(tmpdir(), "card-webkit-fidelity-"));
     host = await startWebKitHost({ root: inject("moduleRoot"), dataDir, scale: SCALE });
-    const base = server.resolvedUrls!.local[0]!;
+    base = server.resolvedUrls!.local[0]!;
     await host.command("open", { url: new URL("tests/browser/fixtures/capture.html", base).href });
     // The page's module script may still be on its way when the document has loaded.
     await host.eval(
@@ -107,5 +110,59 @@ describe.skipIf(missing !== null)("the painter in WebKit", () => {
     )) as { png: string; route: string };
     expect(route).toBe("painted");
     expectClose(decodePng(Buffer.from(png, "base64")), shot, "painter");
+  });
+
+  it("saves the card with wrapped texts as the web view shows it", async () => {
+    // The built module, hosted as an iOS app hosts it.
+    await host.command("open", { page: MODULE_PAGE });
+    const [title, department] = WRAPPING_TEXTS.meta.split(" | ");
+    const sent = await host.command("send_profile", {
+      args: {
+        token: "webkit-fidelity-token",
+        version: "1.0.0",
+        appType: "doctor",
+        name: WRAPPING_TEXTS.name,
+        avatar: "",
+        adminOffice: department,
+        professionalTitle: title,
+        licensedHospital: "江岸区中心医院",
+        qrCodeBase64: await toDataURL("https://example.com/add-doctor?id=W-3003", { width: 300 }),
+        permanentFlag: false,
+        expirationTime: WRAPPING_TEXTS.validity.slice(WRAPPING_TEXTS.validity.indexOf(":") + 1),
+      },
+    });
+    expect(sent).toEqual({ ok: true, value: null });
+    await host.command("open", { page: MODULE_PAGE });
+    const laidOut = (await host.eval(
+      `const deadline = Date.now() + 15000;
+       const shown = () => document.querySelector(".doctor-name")?.textContent === name &&
+         [...document.querySelectorAll(".card-boundary img")].every((i) => i.complete && i.naturalWidth > 0);
+       while (!shown()) {
+         if (Date.now() > deadline) throw new Error("the card did not show the profile");
+         await new Promise((r) => setTimeout(r, 50));
+       }
+       await document.fonts.ready;
+       const lines = [".doctor-name", ".doctor-meta", ".card-validity"].map((s) =>
+         Math.round(document.querySelector(s).getBoundingClientRect().height /
+           parseFloat(getComputedStyle(document.querySelector(s)).fontSize)));
+       const r = document.querySelector(".card-boundary").getBoundingClientRect();
+       return { x: r.left, y: r.top, width: r.width, height: r.height, lines };`,
+      { name: WRAPPING_TEXTS.name },
+    )) as Rect & { lines: number[] };
+    // Each text takes more than one line of its size: it wraps on the card too.
+    for (const count of laidOut.lines) expect(count).toBeGreaterThan(1);
+    const { x, y, width, height } = laidOut;
+    const shot = await settledSnapshot({ x, y, width, height });
+    await host.eval(
+      `[...document.querySelectorAll("button")].find((b) => b.textContent.trim() === "保存图片").click();`,
+    );
+    const deadline = Date.now() + 15_000;
+    let gallery: { base64: string }[] = [];
+    while (gallery.length === 0) {
+      if (Date.now() > deadline) throw new Error("no picture reached the gallery in 15 s");
+      await new Promise((r) => setTimeout(r, 100));
+      gallery = ((await host.command("state")) as { gallery: { base64: string }[] }).gallery;
+    }
+    expectClose(decodePng(Buffer.from(gallery[0]!.base64, "base64")), shot, "saved card");
   });
 });
