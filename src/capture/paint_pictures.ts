@@ -98,6 +98,24 @@ const SVG_PRESENTATION = [
   "fill-opacity",
   "stroke-opacity",
   "opacity",
+  "stroke-dasharray",
+  "stroke-dashoffset",
+  "stroke-linecap",
+  "stroke-linejoin",
+  "stroke-miterlimit",
+  "paint-order",
+  "visibility",
+];
+// Styles of an inline SVG's shapes that its picture of itself would not carry over.
+const SVG_UNCOPIED: [string, string][] = [
+  ["transform", "none"],
+  ["filter", "none"],
+  ["clip-path", "none"],
+  ["mask-image", "none"],
+  ["marker-start", "none"],
+  ["marker-mid", "none"],
+  ["marker-end", "none"],
+  ["mix-blend-mode", "normal"],
 ];
 
 /**
@@ -126,6 +144,18 @@ export async function paintSvg(
   copy.setAttribute("color", style.color);
   const originals = svg.querySelectorAll("*");
   const copies = copy.querySelectorAll("*");
+  for (const original of originals) {
+    const cs = getComputedStyle(original);
+    for (const [name, plain] of SVG_UNCOPIED) {
+      const value = cs.getPropertyValue(name);
+      if (value !== "" && value !== plain) {
+        return refuse(
+          "picture:svg-content",
+          `an inline SVG's ${original.localName} with ${name}: ${value}`,
+        );
+      }
+    }
+  }
   originals.forEach((original, i) => {
     const cs = getComputedStyle(original);
     const target = copies[i]!;
