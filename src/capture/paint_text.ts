@@ -71,7 +71,8 @@ export function textLines(
   range.selectNodeContents(node);
   const lines = lineBoxes(range.getClientRects());
   if (lines.length === 0) return [];
-  const bounds = graphemeBounds(data);
+  // Grapheme boundaries are only needed to find where lines break.
+  const bounds = lines.length > 1 ? graphemeBounds(data) : [0, data.length];
   // Where each line starts, as an index into `bounds`.
   const starts = [0];
   for (let k = 0; k + 1 < lines.length; k++) {

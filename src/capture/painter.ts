@@ -565,12 +565,11 @@ function paintText(node: Text, style: CSSStyleDeclaration, walk: Walk, ops: Op[]
   if (spacing !== null && !("letterSpacing" in measure)) {
     return refuse("engine:no-letter-spacing", `letter-spacing: ${spacing}`);
   }
-  const run = (text: string) => {
-    measure.font = font;
-    measure.letterSpacing = spacing ?? "0px";
-    return measure.measureText(text).width;
-  };
-  const lines = textLines(node, style, fontMetrics(measure, font), run);
+  const metrics = fontMetrics(measure, font);
+  // Set once for the node's lines: setting a canvas font costs more than measuring with it.
+  measure.font = font;
+  if ("letterSpacing" in measure) measure.letterSpacing = spacing ?? "0px";
+  const lines = textLines(node, style, metrics, (text) => measure.measureText(text).width);
   if (!Array.isArray(lines)) return lines;
   if (lines.length === 0) return null;
   const color = style.getPropertyValue("-webkit-text-fill-color") || style.color;
