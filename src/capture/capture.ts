@@ -68,7 +68,8 @@ export interface CaptureOptions {
   timings?: ((step: string, ms: number) => void) | undefined;
   /**
    * Receives the route the capture takes: "painted" when the painter draws the element, else the
-   * painter's reason for leaving it to the copy route ("not supported: …").
+   * painter's reason for leaving it to the copy route, which starts with its code (e.g.
+   * "css:box-shadow (box-shadow: …)"; paint_rules.ts lists the codes).
    */
   route?: ((route: string) => void) | undefined;
   /** false: always take the copy route, as for an element the painter does not support. */

@@ -4,3 +4,4 @@
 // from here by the code that loads with the first action, never by the first paint.
 export { CAPTURE_PICTURE_WAIT_MS, captureToPng, type CaptureOptions } from "./capture";
 export { PreparedCapture } from "./prepared";
+export { REFUSAL_CODES, type Refusal, type RefusalCode } from "./paint_rules";

@@ -10,6 +10,7 @@ import {
   type Ctx2D,
   type Radii,
 } from "./paint_box";
+import { refuse, type Refusal } from "./paint_rules";
 
 /** One drawing step of a painting. */
 export type Op = (ctx: Ctx2D) => void;
@@ -66,8 +67,13 @@ export function paintPicture(
     w = iw;
     h = ih;
   }
-  const x = content.x + (content.w - w) / 2;
-  const y = content.y + (content.h - h) / 2;
+  // `object-position` as computed: two lengths, px or % of the space left over (paint_rules.ts
+  // refuses any other form).
+  const [px = "50%", py = "50%"] = style.objectPosition.split(" ");
+  const place = (at: string, room: number) =>
+    at.endsWith("%") ? (parseFloat(at) / 100) * room : parseFloat(at) || 0;
+  const x = content.x + place(px, content.w - w);
+  const y = content.y + place(py, content.h - h);
   const clip = { box: content, radii: insetRadii(radii, insets) };
   const pixelated = style.imageRendering === "pixelated" || style.imageRendering === "crisp-edges";
   ops.push((ctx) => {
@@ -92,6 +98,24 @@ const SVG_PRESENTATION = [
   "fill-opacity",
   "stroke-opacity",
   "opacity",
+  "stroke-dasharray",
+  "stroke-dashoffset",
+  "stroke-linecap",
+  "stroke-linejoin",
+  "stroke-miterlimit",
+  "paint-order",
+  "visibility",
+];
+// Styles of an inline SVG's shapes that its picture of itself would not carry over.
+const SVG_UNCOPIED: [string, string][] = [
+  ["transform", "none"],
+  ["filter", "none"],
+  ["clip-path", "none"],
+  ["mask-image", "none"],
+  ["marker-start", "none"],
+  ["marker-mid", "none"],
+  ["marker-end", "none"],
+  ["mix-blend-mode", "normal"],
 ];
 
 /**
@@ -103,9 +127,12 @@ export async function paintSvg(
   style: CSSStyleDeclaration,
   box: Box,
   ops: Op[],
-) {
+): Promise<Refusal | null> {
   if (svg.querySelector("foreignObject, image, use, text, style, script")) {
-    return "an inline SVG with foreign content, pictures, references, text or styles";
+    return refuse(
+      "picture:svg-content",
+      "an inline SVG with foreign content, pictures, references, text or styles",
+    );
   }
   const copy = svg.cloneNode(true) as SVGSVGElement;
   copy.setAttribute("width", String(box.w));
@@ -117,6 +144,18 @@ export async function paintSvg(
   copy.setAttribute("color", style.color);
   const originals = svg.querySelectorAll("*");
   const copies = copy.querySelectorAll("*");
+  for (const original of originals) {
+    const cs = getComputedStyle(original);
+    for (const [name, plain] of SVG_UNCOPIED) {
+      const value = cs.getPropertyValue(name);
+      if (value !== "" && value !== plain) {
+        return refuse(
+          "picture:svg-content",
+          `an inline SVG's ${original.localName} with ${name}: ${value}`,
+        );
+      }
+    }
+  }
   originals.forEach((original, i) => {
     const cs = getComputedStyle(original);
     const target = copies[i]!;
@@ -143,7 +182,7 @@ export async function paintSvg(
   const image = await picture;
   if (!image) {
     svgPictures.delete(markup);
-    return "an inline SVG that does not decode";
+    return refuse("picture:svg-undecodable", "an inline SVG that does not decode");
   }
   decoded = image;
   return null;

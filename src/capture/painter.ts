@@ -22,12 +22,23 @@ import {
 } from "./paint_box";
 import { paintPicture, paintSvg, taints, type Op } from "./paint_pictures";
 import { isDrawn } from "./pictures";
-import { styleRules } from "./styles";
+import {
+  isKnownProperty,
+  refuse,
+  styleRefusal,
+  type Refusal,
+  type RefusalCode,
+} from "./paint_rules";
+import { stylePropertiesToCopy, styleRules } from "./styles";
 import { canvasFont, fontMetrics, textLines } from "./paint_text";
 
-/** A painting ready to be drawn, or why the element cannot be painted this way. */
+/**
+ * A painting ready to be drawn, or why the element cannot be painted this way: a stable code
+ * (paint_rules.ts) and a reason that starts with it and says what was found.
+ */
 export type PaintPlan =
-  { supported: true; paint: (ctx: Ctx2D) => void } | { supported: false; reason: string };
+  | { supported: true; paint: (ctx: Ctx2D) => void }
+  | { supported: false; code: RefusalCode; reason: string };
 
 type Clip = { box: Box; radii: Radii; element: Element };
 // A positioned box, or one that makes a stacking context, painted after the in-flow content.
@@ -44,28 +55,35 @@ interface Walk {
   ratio: number;
   measure: Ctx2D;
   /** Inline SVG pictures still decoding, which the plan waits for. */
-  pending: Promise<string | null>[];
+  pending: Promise<Refusal | null>[];
   order: number;
   hasFilter: boolean;
   /** Whether some style sheet may give an element generated content, which each is then asked. */
   generated: boolean;
+  /** Selectors of `::first-line` and `::first-letter` rules, the pseudo-element taken off. */
+  firstLine: string[];
+  /**
+   * Properties the page's styles declare that the painter does not know, with their values
+   * around the captured element: an element where one has another value is refused.
+   */
+  unlisted: [string, string][];
 }
 
-const UNSUPPORTED_TAGS = new Set([
-  "INPUT",
-  "SELECT",
-  "TEXTAREA",
-  "CANVAS",
-  "VIDEO",
-  "AUDIO",
-  "IFRAME",
-  "OBJECT",
-  "EMBED",
-  "METER",
-  "PROGRESS",
-  "DETAILS",
-  "DIALOG",
-  "Q",
+const UNSUPPORTED_TAGS = new Map<string, RefusalCode>([
+  ["INPUT", "element:form-control"],
+  ["SELECT", "element:form-control"],
+  ["TEXTAREA", "element:form-control"],
+  ["METER", "element:form-control"],
+  ["PROGRESS", "element:form-control"],
+  ["CANVAS", "element:media"],
+  ["VIDEO", "element:media"],
+  ["AUDIO", "element:media"],
+  ["IFRAME", "element:embedded"],
+  ["OBJECT", "element:embedded"],
+  ["EMBED", "element:embedded"],
+  ["DETAILS", "element:details"],
+  ["DIALOG", "element:details"],
+  ["Q", "element:quote"],
 ]);
 const NO_PAINT_TAGS = new Set(["BR", "WBR", "SCRIPT", "STYLE", "TEMPLATE", "SOURCE", "TRACK"]);
 // Filter functions that scale colour channels linearly and keep alpha: drawn per primitive with
@@ -88,10 +106,10 @@ export async function planPainting(
     Math.abs(origin.width - root.offsetWidth) > 1 ||
     Math.abs(origin.height - root.offsetHeight) > 1
   ) {
-    return unsupported("an element scaled by a transform");
+    return unsupported(refuse("layout:transformed-ancestor", "an element scaled by a transform"));
   }
   const measure = scratchContext();
-  if (!measure) return unsupported("no 2D canvas");
+  if (!measure) return unsupported(refuse("engine:no-2d-canvas", "no 2D canvas"));
   const walk: Walk = {
     origin,
     ratio,
@@ -100,18 +118,28 @@ export async function planPainting(
     order: 0,
     hasFilter: false,
     generated: mayGenerateContent(root.ownerDocument),
+    firstLine: firstLineSelectors(root.ownerDocument),
+    unlisted: [],
   };
+  const declared = stylePropertiesToCopy(root);
+  if (declared === null) {
+    return unsupported(refuse("css:unlisted", "a style sheet the page may not read"));
+  }
+  const around = getComputedStyle(root.parentElement ?? root);
+  for (const name of declared) {
+    if (!isKnownProperty(name)) walk.unlisted.push([name, around.getPropertyValue(name)]);
+  }
   const style = getComputedStyle(root);
   const ops: Op[] = [];
   const refused = paintContext(root, style, walk, ops, true);
   if (refused) return unsupported(refused);
   if (walk.hasFilter && !("filter" in measure))
-    return unsupported("a filter without canvas filters");
+    return unsupported(refuse("engine:no-canvas-filter", "a filter without canvas filters"));
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waits = await Promise.race([
     Promise.all(walk.pending),
-    new Promise<string[]>((resolve) => {
-      const late = ["an inline SVG that did not decode in time"];
+    new Promise<Refusal[]>((resolve) => {
+      const late = [refuse("picture:svg-late", "an inline SVG that did not decode in time")];
       timer = setTimeout(() => resolve(late), Math.max(0, deadline - performance.now()));
     }),
   ]);
@@ -135,8 +163,8 @@ export async function planPainting(
   };
 }
 
-function unsupported(reason: string): PaintPlan {
-  return { supported: false, reason: `not supported: ${reason}` };
+function unsupported({ code, detail }: Refusal): PaintPlan {
+  return { supported: false, code, reason: `${code} (${detail})` };
 }
 
 /** Whether the element makes a stacking context of its own. */
@@ -170,7 +198,7 @@ function paintContext(
   walk: Walk,
   out: Op[],
   isRoot = false,
-): string | null {
+): Refusal | null {
   const refused = effects(el, style, walk);
   if (refused) return refused;
   const layers: Layer[] = [];
@@ -184,7 +212,10 @@ function paintContext(
   // under its own box there, and those above zero above its later siblings. The captured
   // element has none of its own painted, so only the first matters for it.
   if (!makesContext(style) && layers.some((l) => l.z < 0 || (!isRoot && l.z > 0))) {
-    return "a z-index under a box that makes no stacking context";
+    return refuse(
+      "layout:z-index-no-context",
+      "a z-index under a box that makes no stacking context",
+    );
   }
   const body: Op[] = [...own];
   layers.sort((a, b) => a.z - b.z || a.order - b.order);
@@ -222,14 +253,14 @@ function paintContext(
 }
 
 /** Refuses effects the painter cannot draw exactly. */
-function effects(el: Element, style: CSSStyleDeclaration, walk: Walk): string | null {
+function effects(el: Element, style: CSSStyleDeclaration, walk: Walk): Refusal | null {
   if (style.filter !== "none") {
-    if (!LINEAR_FILTER.test(style.filter)) return `filter ${style.filter}`;
+    if (!LINEAR_FILTER.test(style.filter)) return refuse("css:filter", `filter: ${style.filter}`);
     walk.hasFilter = true;
   }
   // Opacity on a group would need the group drawn apart first; on a lone box it is exact.
   if (style.opacity !== "1" && (el.childElementCount > 0 || (el.textContent ?? "") !== "")) {
-    return "opacity on a group";
+    return refuse("css:opacity", "opacity on a group");
   }
   return null;
 }
@@ -261,8 +292,8 @@ function paintElement(
   layers: Layer[],
   clips: Clip[],
   outlines: Op[],
-): string | null {
-  const refused = refusal(el, style, walk.generated);
+): Refusal | null {
+  const refused = refusal(el, style, walk);
   if (refused) return refused;
   const visible = style.visibility === "visible";
   const box = style.display === "contents" ? null : boxOf(el, walk);
@@ -280,7 +311,7 @@ function paintElement(
     // A picture the page shows but may not read (cross-origin, no CORS) would taint the canvas;
     // the copy route asks its host for it once more, within the capture's deadline.
     if (!visible || !box || !radii || !isDrawn(el)) return null;
-    if (taints(el)) return "a picture the page may not read";
+    if (taints(el)) return refuse("picture:tainted", "a picture the page may not read");
     paintPicture(el, style, box, radii, flow);
     return null;
   }
@@ -288,8 +319,6 @@ function paintElement(
     if (visible && box) walk.pending.push(paintSvg(el, style, box, flow));
     return null;
   }
-  if (el.namespaceURI !== "http://www.w3.org/1999/xhtml") return `a ${el.localName} element`;
-
   // Children are clipped to the padding box when the element does not let them overflow.
   let inner = flow;
   let childClips = clips;
@@ -310,7 +339,7 @@ function paintElement(
       const cs = getComputedStyle(child);
       if (cs.display === "none" || cs.opacity === "0") continue;
       if (cs.position === "static" && cs.zIndex !== "auto" && /flex|grid/.test(style.display)) {
-        return "a z-index on a flex or grid item";
+        return refuse("layout:z-index-flex-item", "a z-index on a flex or grid item");
       }
       const z = layerZ(cs);
       if (z !== null) {
@@ -333,12 +362,12 @@ function paintElement(
  * Refuses an absolutely placed box whose containing block lies outside a clipping box it sits
  * under: the clip would not apply to it.
  */
-function clipEscaped(child: Element, style: CSSStyleDeclaration, clips: Clip[]): string | null {
-  if (style.position === "fixed") return "a fixed box";
+function clipEscaped(child: Element, style: CSSStyleDeclaration, clips: Clip[]): Refusal | null {
+  if (style.position === "fixed") return refuse("css:position", "position: fixed");
   if (style.position !== "absolute" || clips.length === 0) return null;
   const block = child instanceof HTMLElement ? child.offsetParent : null;
   if (block && clips.every((c) => c.element === block || c.element.contains(block))) return null;
-  return "an absolutely placed box that escapes a clip";
+  return refuse("layout:clip-escaped", "an absolutely placed box that escapes a clip");
 }
 
 /**
@@ -370,48 +399,54 @@ function mayGenerateContent(doc: Document): boolean {
   );
 }
 
+const FIRST_LINE = /::?first-(?:line|letter)\b/gi;
+
+/** The selectors of the document's `::first-line` and `::first-letter` rules, without them. */
+function firstLineSelectors(doc: Document): string[] {
+  const out: string[] = [];
+  for (const rule of styleRules(doc) ?? []) {
+    if (!(rule instanceof CSSStyleRule) || !/first-(?:line|letter)/i.test(rule.selectorText)) {
+      continue;
+    }
+    for (const part of rule.selectorText.split(",")) {
+      if (FIRST_LINE.test(part)) out.push(part.replace(FIRST_LINE, "").trim() || "*");
+      FIRST_LINE.lastIndex = 0;
+    }
+  }
+  return out;
+}
+
+function matchesSafely(el: Element, selector: string): boolean {
+  try {
+    return el.matches(selector);
+  } catch {
+    return true;
+  }
+}
+
 /** Reasons not to paint the element at all, from its tag and computed style. */
-function refusal(el: Element, style: CSSStyleDeclaration, generated: boolean): string | null {
-  if (UNSUPPORTED_TAGS.has(el.tagName)) return `a ${el.localName} element`;
-  if (el.shadowRoot) return "a shadow root";
-  if (el instanceof HTMLButtonElement && style.appearance !== "none") {
-    if (borderWidths(style).some((w) => w !== 0)) return "a button drawn by the system";
+function refusal(el: Element, style: CSSStyleDeclaration, walk: Walk): Refusal | null {
+  const tag = UNSUPPORTED_TAGS.get(el.tagName);
+  if (tag) return refuse(tag, `a ${el.localName} element`);
+  if (el.shadowRoot) return refuse("element:shadow-root", "a shadow root");
+  if (el.namespaceURI !== "http://www.w3.org/1999/xhtml" && !(el instanceof SVGSVGElement)) {
+    return refuse("element:foreign", `a ${el.localName} element`);
   }
-  const checks: [string, string, string][] = [
-    ["transform", style.transform, "none"],
-    ["translate", style.translate, "none"],
-    ["rotate", style.rotate, "none"],
-    ["scale", style.scale, "none"],
-    ["clip-path", style.clipPath, "none"],
-    ["mask", style.maskImage || "none", "none"],
-    ["mix-blend-mode", style.mixBlendMode, "normal"],
-    ["background-blend-mode", style.backgroundBlendMode, "normal"],
-    ["backdrop-filter", style.backdropFilter || "none", "none"],
-    ["box-shadow", style.boxShadow, "none"],
-    ["text-shadow", style.textShadow, "none"],
-    ["text-decoration", style.textDecorationLine, "none"],
-    ["writing-mode", style.writingMode, "horizontal-tb"],
-    ["direction", style.direction, "ltr"],
-    ["text-transform", style.textTransform, "none"],
-    ["border-image", style.borderImageSource, "none"],
-    ["column-count", style.columnCount, "auto"],
-    ["font-feature-settings", style.fontFeatureSettings, "normal"],
-    ["font-variation-settings", style.fontVariationSettings, "normal"],
-    ["font-variant", style.fontVariant, "normal"],
-    ["font-stretch", style.fontStretch, "100%"],
-    ["word-spacing", style.wordSpacing, "0px"],
-    ["line-clamp", style.getPropertyValue("-webkit-line-clamp") || "none", "none"],
-    ["text-stroke", style.getPropertyValue("-webkit-text-stroke-width") || "0px", "0px"],
-    ["content-visibility", style.getPropertyValue("content-visibility") || "visible", "visible"],
-  ];
-  for (const [name, value, plain] of checks) {
-    if (value !== plain) return `${name} ${value}`;
+  const refused = styleRefusal(el, style);
+  if (refused) return refused;
+  for (const [name, around] of walk.unlisted) {
+    const value = style.getPropertyValue(name);
+    if (value !== around) return refuse("css:unlisted", `${name}: ${value}`);
   }
-  if (style.overflowX !== "visible" && style.textOverflow !== "clip") return "text-overflow";
-  if (style.display.includes("list-item") && style.listStyleType !== "none") return "a list marker";
-  for (const pseudo of generated ? ["::before", "::after"] : []) {
+  // The first line or letter styled apart: drawn in the element's own style, it would be wrong.
+  for (const selector of walk.firstLine) {
+    if (matchesSafely(el, selector)) return refuse("css:first-line", `${selector}::first-line`);
+  }
+  for (const pseudo of walk.generated ? ["::before", "::after"] : []) {
     const content = getComputedStyle(el, pseudo).content;
-    if (content !== "none" && content !== "normal") return `${pseudo} content`;
+    if (content !== "none" && content !== "normal") {
+      return refuse("css:content", `${pseudo} content: ${content.slice(0, 40)}`);
+    }
   }
   return null;
 }
@@ -423,7 +458,9 @@ function paintBox(el: Element, style: CSSStyleDeclaration, box: Box, radii: Radi
     style.backgroundImage !== "none" ||
     borderWidths(style).some((w) => w > 0);
   if (!decorated) return null;
-  if (el.getClientRects().length > 1) return "a decorated box broken across lines";
+  if (el.getClientRects().length > 1) {
+    return refuse("layout:decorated-box-broken", "a decorated box broken across lines");
+  }
   const borders = borderWidths(style);
   const shape = (ctx: Ctx2D) => {
     ctx.beginPath();
@@ -431,7 +468,9 @@ function paintBox(el: Element, style: CSSStyleDeclaration, box: Box, radii: Radi
     else ctx.rect(box.x, box.y, box.w, box.h);
   };
   if (style.backgroundColor !== "rgba(0, 0, 0, 0)") {
-    if (style.backgroundClip !== "border-box") return `background-clip ${style.backgroundClip}`;
+    if (style.backgroundClip !== "border-box") {
+      return refuse("css:background-clip", `background-clip: ${style.backgroundClip}`);
+    }
     const color = style.backgroundColor;
     ops.push((ctx) => {
       shape(ctx);
@@ -441,14 +480,28 @@ function paintBox(el: Element, style: CSSStyleDeclaration, box: Box, radii: Radi
   }
   if (style.backgroundImage !== "none") {
     const gradient = parseLinearGradient(style.backgroundImage);
-    if (typeof gradient === "string") return gradient;
-    const plain =
-      style.backgroundClip === "border-box" &&
-      /^auto( auto)?$/.test(style.backgroundSize) &&
-      style.backgroundPosition === "0% 0%" &&
-      style.backgroundRepeat === "repeat" &&
-      borders.every((w) => w === 0);
-    if (!plain) return "a background gradient placed, sized or clipped";
+    if (typeof gradient === "string") return refuse("css:background-image", gradient);
+    // A gradient fills the border box once: only as placed, sized and clipped by default, and
+    // with no border (the painting box and the box the gradient is sized by are then one).
+    const placements: [RefusalCode, string, boolean][] = [
+      ["css:background-clip", style.backgroundClip, style.backgroundClip === "border-box"],
+      ["css:background-size", style.backgroundSize, /^auto( auto)?$/.test(style.backgroundSize)],
+      ["css:background-position", style.backgroundPosition, style.backgroundPosition === "0% 0%"],
+      [
+        "css:background-repeat",
+        style.backgroundRepeat,
+        /^repeat( repeat)?$/.test(style.backgroundRepeat),
+      ],
+      [
+        "css:background-origin",
+        style.backgroundOrigin,
+        /^(padding|border)-box$/.test(style.backgroundOrigin),
+      ],
+      ["css:border-style", "a border under a gradient", borders.every((w) => w === 0)],
+    ];
+    for (const [code, value, ok] of placements) {
+      if (!ok) return refuse(code, `a background gradient: ${value}`);
+    }
     const g: LinearGradient = gradient;
     ops.push((ctx) => {
       shape(ctx);
@@ -460,8 +513,11 @@ function paintBox(el: Element, style: CSSStyleDeclaration, box: Box, radii: Radi
     const sides = SIDES.filter((_, i) => borders[i]! > 0);
     const colors = new Set(sides.map((s) => style.getPropertyValue(`border-${s}-color`)));
     const styles = new Set(sides.map((s) => style.getPropertyValue(`border-${s}-style`)));
-    if (colors.size > 1 || styles.size > 1 || !styles.has("solid"))
-      return "a border other than one solid colour";
+    if (styles.size > 1 || !styles.has("solid")) {
+      return refuse("css:border-style", `border-style: ${[...styles].join(" ")}`);
+    }
+    if (colors.size > 1)
+      return refuse("css:border-color", `border-color: ${[...colors].join(" ")}`);
     const color = [...colors][0]!;
     const inner = insetBox(box, borders);
     const innerRadii = insetRadii(radii, borders);
@@ -481,7 +537,9 @@ function paintOutline(style: CSSStyleDeclaration, box: Box, radii: Radii, ops: O
   if (style.outlineStyle === "none") return null;
   const width = parseFloat(style.outlineWidth) || 0;
   if (width === 0) return null;
-  if (style.outlineStyle !== "solid") return `outline ${style.outlineStyle}`;
+  if (style.outlineStyle !== "solid") {
+    return refuse("css:outline-style", `outline-style: ${style.outlineStyle}`);
+  }
   const offset = parseFloat(style.outlineOffset) || 0;
   const grow = (by: number): Box => ({
     x: box.x - by,
@@ -500,14 +558,21 @@ function paintOutline(style: CSSStyleDeclaration, box: Box, radii: Radii, ops: O
   return null;
 }
 
-function paintText(node: Text, style: CSSStyleDeclaration, walk: Walk, ops: Op[]): string | null {
+function paintText(node: Text, style: CSSStyleDeclaration, walk: Walk, ops: Op[]): Refusal | null {
   const font = canvasFont(style);
-  const lines = textLines(node, style, fontMetrics(walk.measure, font));
-  if (typeof lines === "string") return lines;
+  const spacing = style.letterSpacing === "normal" ? null : style.letterSpacing;
+  const { measure } = walk;
+  if (spacing !== null && !("letterSpacing" in measure)) {
+    return refuse("engine:no-letter-spacing", `letter-spacing: ${spacing}`);
+  }
+  const metrics = fontMetrics(measure, font);
+  // Set once for the node's lines: setting a canvas font costs more than measuring with it.
+  measure.font = font;
+  if ("letterSpacing" in measure) measure.letterSpacing = spacing ?? "0px";
+  const lines = textLines(node, style, metrics, (text) => measure.measureText(text).width);
+  if (!Array.isArray(lines)) return lines;
   if (lines.length === 0) return null;
   const color = style.getPropertyValue("-webkit-text-fill-color") || style.color;
-  const spacing = style.letterSpacing === "normal" ? null : style.letterSpacing;
-  if (spacing !== null && !("letterSpacing" in walk.measure)) return "letter-spacing";
   const locale = (style.getPropertyValue("-webkit-locale") || "").replace(/"/g, "");
   const lang = locale !== "" && locale !== "auto" ? locale : null;
   ops.push((ctx) => {

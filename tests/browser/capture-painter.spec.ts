@@ -6,19 +6,11 @@ import { pngPixels, profileMessage, QR_TEXT, showProfile } from "./card_helpers"
 import { expect, test } from "./fixtures";
 import type {} from "./fixtures/capture-harness";
 import { startPictureServer, type PictureServer } from "./fixtures/capture-server";
-import { averaged, differingShare, worstTile, type Pixels } from "./picture_compare";
+import { WRAPPING_TEXTS, wrappingFixture } from "./fixtures/wrapping_texts";
+import { FIDELITY, fidelity, type Pixels } from "./picture_compare";
 
 // At this scale a screenshot is the browser's own painting at the capture's pixel count.
 test.use({ deviceScaleFactor: 3 });
-
-/** Levels (of 255) a CSS pixel may differ by before it counts. */
-const LEVELS = 48;
-/** A tile of 16 × 16 CSS pixels: a lost corner radius or a misplaced picture fills much of one. */
-const TILE = 16;
-// Both routes stay well under these on the card and the fixture; a line of text one line off, a
-// missing gradient, a lost radius or a picture out of place go well over one of them.
-const MOST_PIXELS = 0.04;
-const MOST_IN_A_TILE = 0.1;
 
 let pictures: PictureServer;
 test.beforeAll(async () => {
@@ -30,15 +22,16 @@ function rows(p: Pixels, count: number): Pixels {
   return { width: p.width, height: count, rgba: p.rgba.subarray(0, p.width * count * 4) };
 }
 
-/** Compares a capture with the screenshot in CSS pixels (3 × 3 device pixels averaged). */
+/**
+ * Compares a capture with the screenshot in CSS pixels (3 × 3 device pixels averaged). Both routes
+ * stay well under the limits on the card and the fixtures; a line of text one line off, a missing
+ * gradient, a lost radius or a picture out of place go well over one of them.
+ */
 function expectClose(capture: Pixels, screenshot: Pixels, name: string) {
-  expect([capture.width, capture.height], name).toEqual([screenshot.width, screenshot.height]);
-  const picture = averaged(capture, 3);
-  const shot = averaged(screenshot, 3);
-  expect(differingShare(picture, shot, LEVELS), `${name}: pixels off`).toBeLessThan(MOST_PIXELS);
-  expect(worstTile(picture, shot, LEVELS, TILE), `${name}: worst tile`).toBeLessThan(
-    MOST_IN_A_TILE,
-  );
+  const found = fidelity(capture, screenshot, 3);
+  expect(found.size, name).toEqual(found.screenSize);
+  expect(found.pixelsOff, `${name}: pixels off`).toBeLessThan(FIDELITY.mostPixels);
+  expect(found.worstTile, `${name}: worst tile`).toBeLessThan(FIDELITY.mostInATile);
 }
 
 // The sample doctor, and texts long enough to wrap beside an empty avatar box.
@@ -51,6 +44,14 @@ const CARDS: [string, Record<string, unknown>][] = [
       professionalTitle: "主任医师、教授、博士研究生导师",
       adminOffice: "心血管内科与介入治疗中心（东院区）",
       avatar: "",
+    },
+  ],
+  [
+    "a hyphenated name, a department and a validity that wrap",
+    {
+      name: WRAPPING_TEXTS.name,
+      adminOffice: WRAPPING_TEXTS.meta.split(" | ")[1],
+      expirationTime: WRAPPING_TEXTS.validity.split(":").slice(1).join(":"),
     },
   ],
 ];
@@ -126,8 +127,8 @@ function featureFixture(origin: string) {
                 padding-top:15px;color:#fff">${PIN}<span>国家卫健委认证医疗机构</span></div>
   </div>
   <p style="margin:8px 0;width:150px;line-height:20px">每年超<span style="color:#c00"> 1800000 </span>位患者在这里找医生复诊 and some words</p>
-  <div style="display:flex;gap:6px;align-items:center">
-    ${picture("fill", "0000ff")}${picture("contain", "00a000")}${picture("cover", "a000a0")}${picture("none", "a06000")}
+  <div style="display:flex;gap:4px;align-items:center">
+    ${picture("fill", "0000ff")}${picture("contain", "00a000")}${picture("cover", "a000a0")}${picture("none", "a06000")}${picture("none;object-position:left top", "00a0a0")}
     <span style="display:block;width:30px;height:30px;border-radius:10px;overflow:hidden">
       <img crossorigin="anonymous" src="${solid("0080ff", 30, 30)}" style="display:block;width:100%;height:100%">
     </span>
@@ -151,6 +152,22 @@ test("a fixture of the painted features matches the browser's painting", async (
   expectClose(picture, shot, "painter");
 });
 
+test("wrapped texts are painted with the engine's own line breaks", async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate((html) => window.harness.html(html), wrappingFixture());
+  const lines = await page.evaluate(() =>
+    Array.from(document.querySelectorAll(".wrap"), (el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    }),
+  );
+  for (const count of lines) expect(count).toBeGreaterThan(1);
+  const { picture, shot, route } = await captureAndShot(page, true);
+  expect(route).toBe("painted");
+  expectClose(picture, shot, "painter");
+});
+
 test("an element with a feature the painter lacks goes by the copy route and is right", async ({
   page,
 }) => {
@@ -163,6 +180,6 @@ test("an element with a feature the painter lacks goes by the copy route and is 
     ),
   );
   const { picture, shot, route } = await captureAndShot(page, true);
-  expect(route).toMatch(/^not supported: box-shadow/);
+  expect(route).toMatch(/^css:box-shadow /);
   expectClose(picture, shot, "copy route");
 });

@@ -1,5 +1,28 @@
 // Comparing a capture with the browser's own painting of the same element, pixel by pixel.
 
+/**
+ * How close a capture must come to the engine's own painting, compared in CSS pixels: levels (of
+ * 255) a pixel may differ by before it counts, the share of all pixels that may count, and the
+ * share within any tile of 16 × 16 CSS pixels (a lost corner radius, a misplaced picture or a
+ * character on the wrong line fills much of one).
+ */
+export const FIDELITY = { levels: 48, tile: 16, mostPixels: 0.04, mostInATile: 0.1 };
+
+/**
+ * A capture and a screenshot of the same element at `scale` device pixels per CSS pixel, both
+ * averaged back to CSS pixels: the share of differing pixels and the worst tile's.
+ */
+export function fidelity(capture: Pixels, screenshot: Pixels, scale: number) {
+  const picture = averaged(capture, scale);
+  const shot = averaged(screenshot, scale);
+  return {
+    size: [capture.width, capture.height],
+    screenSize: [screenshot.width, screenshot.height],
+    pixelsOff: differingShare(picture, shot, FIDELITY.levels),
+    worstTile: worstTile(picture, shot, FIDELITY.levels, FIDELITY.tile),
+  };
+}
+
 /** Decoded RGBA pixels. */
 export interface Pixels {
   width: number;

@@ -30,4 +30,6 @@ export function startWebKitHost(options: {
   root: string;
   dataDir: string;
   engine?: WebKitEngine;
+  /** The display's device pixel ratio; 1 by default. */
+  scale?: number;
 }): Promise<WebKitHost>;

@@ -43,13 +43,24 @@ export function missingEngineMessage(missing) {
 
 /**
  * Starts the host program serving the built module in `root`, keeping website data in `dataDir`.
- * Resolves once the program has said it started.
+ * `scale` is the display's device pixel ratio (GTK's window scale), 1 by default. Resolves once
+ * the program has said it started.
  */
-export async function startWebKitHost({ root, dataDir, engine = findWebKitEngine() }) {
+export async function startWebKitHost({ root, dataDir, engine = findWebKitEngine(), scale = 1 }) {
   if (!engine.ok) throw new Error(missingEngineMessage(engine.missing));
-  const display = await startDisplay(engine.xvfb);
+  // The screen holds the whole window at its scale, so that every pixel of it is on screen.
+  const display = await startDisplay(
+    engine.xvfb,
+    scale === 1 ? "1280x1024" : `${400 * scale}x${850 * scale}`,
+  );
   const child = spawn(engine.python, [PROGRAM, "--root", root, "--data", dataDir], {
-    env: { ...process.env, DISPLAY: display.name, GDK_BACKEND: "x11", NO_AT_BRIDGE: "1" },
+    env: {
+      ...process.env,
+      DISPLAY: display.name,
+      GDK_BACKEND: "x11",
+      NO_AT_BRIDGE: "1",
+      ...(scale === 1 ? {} : { GDK_SCALE: String(scale), GDK_DPI_SCALE: "1" }),
+    },
     stdio: ["pipe", "pipe", "pipe"],
   });
   const host = new WebKitHost(child, display);
@@ -183,11 +194,11 @@ class WebKitHost {
 }
 
 /** Xvfb on a display number it picks itself (-displayfd), so parallel runs never collide. */
-function startDisplay(xvfb) {
+function startDisplay(xvfb, size) {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(
       xvfb,
-      ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
+      ["-displayfd", "3", "-screen", "0", `${size}x24`, "-nolisten", "tcp"],
       {
         stdio: ["ignore", "ignore", "pipe", "pipe"],
       },

@@ -14,6 +14,7 @@ Run: xvfb-run -a python3 main.py --root DIST --data DIR
 """
 
 import argparse
+import base64
 import hashlib
 import json
 import mimetypes
@@ -382,6 +383,22 @@ class Host:
             event.set_device(pointer)
             view.event(event)
         reply(True, None)
+
+    def cmd_snapshot(self, reply, x, y, width, height):
+        """The web view's own painting of a rectangle of it (view coordinates, CSS pixels), as
+        the X server holds it after the view's last frame: a PNG at the display's scale, in
+        base64. The caller waits for the frame it wants on screen first."""
+        view = self._need_screen().view
+        window = view.get_window()
+        if window is None:
+            raise HostError("no_window", "the web view is not on screen")
+        pixbuf = Gdk.pixbuf_get_from_window(window, int(x), int(y), int(width), int(height))
+        if pixbuf is None:
+            raise HostError("no_snapshot", "the display gave no pixels for the web view")
+        ok, data = pixbuf.save_to_bufferv("png", [], [])
+        if not ok:
+            raise HostError("no_snapshot", "the snapshot did not encode")
+        reply(True, {"scale": window.get_scale_factor(), "png": base64.b64encode(data).decode()})
 
     def cmd_quit(self, reply):
         if self.screen:
