@@ -4,6 +4,7 @@ import { handlersInstalled, MethodChannel, type MethodCall } from "./platform/ch
 import { SharedAttempt } from "./platform/shared_attempt";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { PROFILE_CHANNEL } from "./host_actions";
+import { profileMessageUnderWay } from "./profile_arrivals";
 import { startHandOver } from "./shard";
 import {
   AppRoot,
@@ -58,7 +59,12 @@ export class _SplashScreenState extends ScreenState {
   // eslint-disable-next-line @typescript-eslint/require-await -- the result must be a pending one
   async fetchData(): Promise<void> {
     if (import.meta.env.DEV) debugLog("Data initialization completed.");
-    new MethodChannel(PROFILE_CHANNEL).setMethodCallHandler((call) => this._handleMethod(call));
+    new MethodChannel(PROFILE_CHANNEL).setMethodCallHandler((call) => {
+      // Under way from its arrival: the card's load reads the store only once it has ended.
+      const handling = this._handleMethod(call);
+      profileMessageUnderWay(handling);
+      return handling;
+    });
     handlersInstalled();
   }
 
