@@ -22,10 +22,13 @@ async function doctor(name: string, title: string) {
   };
 }
 
-/** The card's texts as the card page first comes in (it enters only once its load has ended). */
-async function firstCardText(page: Page): Promise<string> {
+/**
+ * The card's texts once it shows `name`. The card page's one load fills the card once, so a load
+ * that read the store before the profile was there never shows it, and the wait fails.
+ */
+async function cardTextWith(page: Page, name: string): Promise<string> {
   const boundary = page.locator(".card-boundary");
-  await boundary.waitFor({ state: "visible" });
+  await expect(boundary).toContainText(name);
   return boundary.innerText();
 }
 
@@ -41,7 +44,7 @@ for (const [where, test, moduleUrl] of servers) {
       const sent = await doctor("骆清和", "副主任医师");
       const { reply } = await host.sendProfileOnReady(sent);
       await page.goto(moduleUrl);
-      expect(await firstCardText(page)).toContain("骆清和");
+      await cardTextWith(page, "骆清和");
       expect(await reply).toBeNull();
       expect(host.credentials.get("token")).toBe(sent.token);
       host.dispose();
@@ -54,8 +57,7 @@ for (const [where, test, moduleUrl] of servers) {
       expect(await host.sendProfile(await doctor("闻知远", "主任医师"))).toBeNull();
       const { reply } = await host.sendProfileOnReady(await doctor("骆清和", "副主任医师"));
       await page.reload();
-      const text = await firstCardText(page);
-      expect(text).toContain("骆清和");
+      const text = await cardTextWith(page, "骆清和");
       expect(text).toContain("副主任医师");
       expect(text).not.toContain("闻知远");
       expect(await reply).toBeNull();
@@ -71,8 +73,7 @@ for (const [where, test, moduleUrl] of servers) {
       const { reply } = await host.sendProfileOnReady(await doctor("骆清和", "副主任医师"));
       const outcome = reply.catch((e: unknown) => e);
       await page.reload();
-      const text = await firstCardText(page);
-      expect(text).toContain("闻知远");
+      const text = await cardTextWith(page, "闻知远");
       expect(text).not.toContain("骆清和");
       const refused = await outcome;
       expect(refused).toBeInstanceOf(HostError);
