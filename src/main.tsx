@@ -1,9 +1,14 @@
 /** Start-up of the module: the root, the splash screen and the profile handoff. */
 import { render } from "preact";
-import { handlersInstalled, MethodChannel, type MethodCall } from "./platform/channel";
-import { SharedAttempt } from "./platform/shared_attempt";
+import {
+  handlersInstalled,
+  MethodChannel,
+  PlatformError,
+  type MethodCall,
+} from "./platform/channel";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { PROFILE_CHANNEL } from "./host_actions";
+import { profileMessageUnderWay } from "./profile_arrivals";
 import { startHandOver } from "./shard";
 import {
   AppRoot,
@@ -15,14 +20,22 @@ import {
   StatefulScreen,
   type WaitState,
 } from "./toolkit";
+import { LazyPart, partUrl } from "./toolkit/lazy_part";
 import "./main.css";
 
 /**
- * The profile handler's body, loaded once. Every message waits on this one promise, so messages that
+ * The profile handler's body, loaded once. Every message waits on this one load, so messages that
  * arrive while it loads go on in arrival order (separate `import()` calls may resolve in any order).
- * A failed load fails the messages waiting on it and is tried again by the next one.
+ * A failed load fails the messages waiting on it with CODE_UNAVAILABLE, and the next one loads again.
  */
-const handlerBody = new SharedAttempt(() => import("./profile_handler"));
+const handlerBody = new LazyPart(
+  "the profile handler",
+  () => import("./profile_handler"),
+  partUrl("./profile_handler"),
+);
+
+/** The error code of a profile message whose handling code could not be loaded; nothing was stored. */
+export const CODE_UNAVAILABLE = "code_unavailable";
 
 /** Starts the user interface with the root screen. */
 export function main(container: Element = document.getElementById("app") ?? document.body): void {
@@ -37,6 +50,11 @@ function splashContent(state: WaitState<void>) {
       <CircularProgress strokeWidth={4} />
     </div>
   );
+}
+
+function messageOf(error: unknown): string {
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+  return cause instanceof Error ? cause.message : String(cause);
 }
 
 export class _SplashScreenState extends ScreenState {
@@ -58,7 +76,12 @@ export class _SplashScreenState extends ScreenState {
   // eslint-disable-next-line @typescript-eslint/require-await -- the result must be a pending one
   async fetchData(): Promise<void> {
     if (import.meta.env.DEV) debugLog("Data initialization completed.");
-    new MethodChannel(PROFILE_CHANNEL).setMethodCallHandler((call) => this._handleMethod(call));
+    new MethodChannel(PROFILE_CHANNEL).setMethodCallHandler((call) => {
+      // Under way from its arrival: the card's load reads the store only once it has ended.
+      const handling = this._handleMethod(call);
+      profileMessageUnderWay(handling);
+      return handling;
+    });
     handlersInstalled();
   }
 
@@ -70,7 +93,14 @@ export class _SplashScreenState extends ScreenState {
    */
   async _handleMethod(call: MethodCall): Promise<void> {
     if (import.meta.env.DEV) debugLog(`_handleMethod call.method = ${call.method}`);
-    const { handleProfileMessage } = await handlerBody.get();
+    const { handleProfileMessage } = await handlerBody.get().catch((error: unknown) => {
+      throw new PlatformError(
+        CODE_UNAVAILABLE,
+        `The module could not load its code for storing the profile (${messageOf(error)}). ` +
+          "Nothing was stored; send the profile again.",
+        { part: "profile_handler" },
+      );
+    });
     await handleProfileMessage(call.args);
     if (import.meta.env.DEV) debugLog("After storing token: ");
   }

@@ -4,6 +4,7 @@ import { key } from "./card_key";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { DoctorQrEntity } from "./model/basic_request";
 import { services } from "./platform/registry";
+import { PROFILE_WAIT_MS, profileMessagesEnded } from "./profile_arrivals";
 import { readProfileEntry, type StoredProfileKey } from "./profile";
 import { stripBase64Header } from "./qr_picture";
 import {
@@ -47,9 +48,16 @@ export class _ShardAppState extends ScreenState {
     unawaited(this.#loading);
   }
 
-  /** Reads the stored profile once and copies it into the record. */
+  /**
+   * Reads the stored profile once and copies it into the record. A profile message that reached
+   * the module before this read is on the card: the read comes after its commit has ended (stored
+   * or refused), waiting at most PROFILE_WAIT_MS in all. With none under way it reads at once.
+   */
   async loadQrCode(): Promise<void> {
+    const deadline = performance.now() + PROFILE_WAIT_MS;
     const store = await services.preferences.getInstance();
+    const ended = profileMessagesEnded(deadline);
+    if (ended) await ended;
     const read = <K extends StoredProfileKey>(key: K) => readProfileEntry(store, key);
     const qrText = read("qrCodeBase64") ?? "";
     const permanent = read("permanentFlag") ?? false;

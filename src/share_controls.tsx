@@ -1,7 +1,15 @@
 /** The action buttons under the card. What a tap needs beyond its console line loads later. */
 import { useEffect } from "preact/hooks";
+import { cardActions } from "./card_actions_part";
 import { SAVE_ACTION } from "./host_actions";
 import { unawaited, usePlace } from "./toolkit";
+import { LazyPart, partUrl } from "./toolkit/lazy_part";
+
+const shareDialog = new LazyPart(
+  "the share dialog",
+  () => import("./share_dialog"),
+  partUrl("./share_dialog"),
+);
 
 let actionsRequested = false;
 
@@ -26,12 +34,13 @@ function afterFirstPaint(then: () => void): void {
 
 /**
  * Loads the capture and host actions once the card has been painted, in idle time, so that they
- * can prepare the card's picture before a tap without costing the first paint a byte.
+ * can prepare the card's picture before a tap without costing the first paint a byte. A failed
+ * download is tried again quietly, later; a tap meanwhile loads them itself.
  */
 function loadActionsAfterPaint(): void {
   if (actionsRequested) return;
   actionsRequested = true;
-  const load = () => unawaited(import("./card_actions"));
+  const load = () => cardActions.prefetch();
   afterFirstPaint(() => {
     if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 1000 });
     else setTimeout(load, 0);
@@ -44,11 +53,11 @@ export function MyButton() {
   useEffect(loadActionsAfterPaint, []);
   const share = () => {
     console.log("Button Clicked22222!");
-    unawaited(import("./share_dialog").then(({ openShareDialog }) => openShareDialog(place)));
+    unawaited(shareDialog.get().then(({ openShareDialog }) => openShareDialog(place)));
   };
   const save = () => {
     console.log(SAVE_ACTION.tapLine);
-    unawaited(import("./card_actions").then((a) => a.callNativeMethod(SAVE_ACTION.code, "")));
+    unawaited(cardActions.get().then((a) => a.callNativeMethod(SAVE_ACTION.code, "")));
   };
   return (
     <div class="action-row" lang="zh-CN">

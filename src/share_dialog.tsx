@@ -1,5 +1,9 @@
-/** The dialog in which the user picks a share target; loaded when the share button is first tapped. */
-import { captureWrite } from "./card_actions";
+/**
+ * The dialog in which the user picks a share target; loaded when the share button is first tapped.
+ * The actions come through their own loader, never as an import of this file: a chunk that a
+ * failed download of theirs had broken could not be fetched again by the next tap.
+ */
+import { cardActions } from "./card_actions_part";
 import { SHARE_TARGETS } from "./host_actions";
 import { AssetImage, unawaited, usePlace, type Place } from "./toolkit";
 import { openDialog } from "./toolkit/modal_dialog";
@@ -22,7 +26,7 @@ export function ShareDialog() {
             class="share-target"
             onClick={() => {
               console.log(target.tapLine);
-              unawaited(captureWrite(target.code));
+              unawaited(cardActions.get().then((a) => a.captureWrite(target.code)));
             }}
           >
             <AssetImage src={target.icon} width={50} height={50} alt="" />

@@ -1,4 +1,5 @@
 import type { Context } from "modern-screenshot";
+import { LazyPart, partUrl } from "../toolkit/lazy_part";
 import { encodePng, pixelCanvas, warmEncoder, type PixelCanvas } from "./encoder";
 import { EMPTY_PICTURE, picturesSettled, shownPictureSource } from "./pictures";
 import { planPainting } from "./painter";
@@ -26,22 +27,19 @@ const ENCODES_BESIDE_PAGE = /Chrome\//.test(userAgent);
 const REDRAW_PAUSE_MS = 100;
 
 type Library = typeof import("modern-screenshot");
-let library: Promise<Library> | null = null;
+const library = new LazyPart(
+  "the copy route's renderer",
+  (): Promise<Library> => import("modern-screenshot"),
+  partUrl("modern-screenshot"),
+);
 
 /**
  * Loads the renderer of the copy route (a chunk of its own, needed only for an element the
- * painter does not support); later calls share it.
+ * painter does not support); later calls share it, and a failed download is fetched again by the
+ * next capture.
  */
 export function loadCaptureLibrary(): Promise<Library> {
-  if (library === null) {
-    const loading = import("modern-screenshot");
-    library = loading;
-    // A failed download is not remembered: the next capture tries again.
-    loading.catch(() => {
-      if (library === loading) library = null;
-    });
-  }
-  return library;
+  return library.get();
 }
 
 /**

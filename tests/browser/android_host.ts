@@ -23,6 +23,7 @@ const CARD_ENTRIES = [
 const PAGE_WAIT_MS = 10_000;
 const BYTES = "$bytes";
 const POST = "__androidHostPost";
+const EARLY = "__androidHostEarlyCall";
 
 /** What a handler answers: a value, or a thrown HostError / NotImplemented. */
 type Handler = (args: unknown) => unknown;
@@ -91,6 +92,8 @@ export class AndroidHost {
   /** A summary of each envelope of ours the module sent. */
   readonly fromModule: { type: string; id?: string; code?: string }[] = [];
   closeRequests = 0;
+  /** How the keystore answers a `write`: stores it, refuses with an error code, or never answers. */
+  keystore: "store" | { refuse: string } | "silent" = "store";
   readonly answers = new Map<string, Answer>();
   /** Reloads the profile helper asked for (CardProfileSync.reloads). */
   profileReloads = 0;
@@ -109,6 +112,12 @@ export class AndroidHost {
   >();
   private readonly sessionWaiters: (() => void)[] = [];
   private readonly handlers = new Map<string, Handler>();
+  /** A call to make in answer to the next page load's `ready`, and its waiter. */
+  private early: {
+    id: string;
+    done: { resolve(v: unknown): void; reject(e: Error): void };
+    script: { dispose(): Promise<void> };
+  } | null = null;
 
   private constructor(private readonly page: Page) {
     this.storageRoot = mkdtempSync(join(tmpdir(), "card-android-"));
@@ -120,7 +129,12 @@ export class AndroidHost {
     this.installChannels();
   }
 
-  /** Injects `cardBridge` into the page's main frame before its scripts run. */
+  /**
+   * Injects `cardBridge` into the page's main frame before its scripts run. The injected side also
+   * answers the module's `ready` on its own when the host has a call to make at once (see
+   * `sendProfileOnReady`): the ack and that call follow in the page's next task, as an app's reply
+   * proxy answers, without a round trip through the test process.
+   */
   static async attach(page: Page): Promise<AndroidHost> {
     const host = new AndroidHost(page);
     await page.exposeBinding(POST, ({ frame }, text: unknown) => {
@@ -128,17 +142,37 @@ export class AndroidHost {
       if (frame !== page.mainFrame() || typeof text !== "string") return;
       host.receive(text);
     });
-    await page.addInitScript((post) => {
-      if (window.top !== window) return; // injected into main frames only
-      const send = (window as unknown as Record<string, (text: string) => void>)[post]!;
-      (window as unknown as { cardBridge: unknown }).cardBridge = {
-        postMessage(text: unknown) {
-          if (typeof text !== "string") throw new TypeError("postMessage takes a text");
-          send(text);
-        },
-        onmessage: null,
-      };
-    }, POST);
+    await page.addInitScript(
+      ([post, early, protocol]) => {
+        if (window.top !== window) return; // injected into main frames only
+        const named = window as unknown as Record<string, unknown>;
+        const send = named[post] as (text: string) => void;
+        const bridge = {
+          postMessage(text: unknown) {
+            if (typeof text !== "string") throw new TypeError("postMessage takes a text");
+            send(text);
+            const planned = named[early] as { session: string; call: string } | undefined;
+            if (planned === undefined) return;
+            let m: { protocol?: unknown; type?: unknown; session?: unknown; ack?: unknown };
+            try {
+              m = JSON.parse(text) as typeof m;
+            } catch {
+              return;
+            }
+            if (m.protocol !== protocol || m.type !== "ready" || m.ack !== undefined) return;
+            delete named[early];
+            const ack = { protocol, type: "ready", session: planned.session, ack: m.session };
+            setTimeout(() => {
+              bridge.onmessage?.({ data: JSON.stringify(ack) });
+              bridge.onmessage?.({ data: planned.call });
+            }, 0);
+          },
+          onmessage: null as ((event: { data: string }) => void) | null,
+        };
+        (window as unknown as { cardBridge: unknown }).cardBridge = bridge;
+      },
+      [POST, EARLY, PROTOCOL] as const,
+    );
     return host;
   }
 
@@ -185,6 +219,33 @@ export class AndroidHost {
       new Promise((resolve) => (timer = setTimeout(resolve, PAGE_WAIT_MS))),
     ]);
     clearTimeout(timer);
+  }
+
+  /**
+   * Sends `args` on "user_channel" in answer to the next page load's `ready`, right behind the ack,
+   * as the Kotlin adapter's activity does; resolves with the module's reply.
+   */
+  async sendProfileOnReady(args: unknown): Promise<{ reply: Promise<unknown> }> {
+    const id = `${this.session}.${++this.nextCall}`;
+    const call = encode({
+      protocol: PROTOCOL,
+      type: "call",
+      id,
+      channel: "user_channel",
+      method: "setProfile",
+      args,
+    });
+    // Handed to the next page load before its scripts run, so the answer needs nothing from here.
+    const script = await this.page.addInitScript(
+      ([name, planned]) => {
+        if (window.top === window) (window as unknown as Record<string, unknown>)[name] = planned;
+      },
+      [EARLY, { session: this.session, call }] as const,
+    );
+    const reply = new Promise<unknown>((resolve, reject) => {
+      this.early = { id, done: { resolve, reject }, script };
+    });
+    return { reply };
   }
 
   /** Reloads the page, as an app restarting its WebView does; calls still waiting then fail. */
@@ -245,13 +306,20 @@ export class AndroidHost {
   }
 
   private onReady(session: string): void {
-    void this.deliver(
-      encode({ protocol: PROTOCOL, type: "ready", session: this.session, ack: session }),
-    );
+    const early = this.early;
+    this.early = null;
+    void early?.script.dispose();
+    // The injected side has acked this page load already when it made the early call.
+    if (!early) {
+      void this.deliver(
+        encode({ protocol: PROTOCOL, type: "ready", session: this.session, ack: session }),
+      );
+    }
     if (session === this.moduleSession) return;
     const stale = [...this.pending.values()];
     this.pending.clear();
     for (const done of stale) done.reject(new HostError("bridge/disconnected", "reloaded"));
+    if (early) this.pending.set(early.id, early.done);
     this.moduleSession = session;
     // A new card page has read the store: it shows the last profile the module stored.
     this.shownCard = this.storedCard;
@@ -314,6 +382,8 @@ export class AndroidHost {
       return { isSuccess: true, filePath: null };
     });
     this.on("platform/credentials", "write", (args) => {
+      if (this.keystore === "silent") return new Promise(() => {});
+      if (this.keystore !== "store") throw new HostError(this.keystore.refuse, "refused");
       this.credentials.set(
         need(args, "key", isText, "a text"),
         need(args, "value", isText, "a text"),

@@ -37,3 +37,31 @@ it("leaves every debug line out of the production bundle", { timeout: 120_000 },
     expect(bundle.includes(line), line).toBe(false);
   }
 });
+
+it("gives every lazily loaded chunk its address and no import but the first-paint chunk", () => {
+  // A chunk imported by another lazily loaded one would keep a failed download of it for good:
+  // only a chunk's own address can be fetched again (src/toolkit/lazy_part.ts).
+  const assets = join(outDir, "assets");
+  const chunks = readdirSync(assets).filter((name) => name.endsWith(".js"));
+  const entry = readFileSync(join(outDir, "module.html"), "utf8").match(
+    /src="\.\/assets\/([^"]+\.js)"/,
+  )?.[1];
+  expect(entry).toBeDefined();
+  const code = new Map(chunks.map((name) => [name, readFileSync(join(assets, name), "utf8")]));
+  const lazy = [...code.keys()].filter((name) => name !== entry && !name.includes("worker"));
+  expect(lazy.map((name) => name.replace(/-[\w-]+\.js$/, "")).sort()).toEqual([
+    "card_actions",
+    "dist",
+    "profile_handler",
+    "share_dialog",
+  ]);
+  const all = [...code.values()].join("\n");
+  for (const name of lazy) {
+    const imports = [...code.get(name)!.matchAll(/(?:from|import)\s*["'`]\.\/([^"'`]+)["'`]/g)];
+    expect(new Set(imports.map((m) => m[1])), name).toEqual(
+      new Set(name.startsWith("dist") ? [] : [entry]),
+    );
+    expect(all.includes(`new URL(\`./${name}\`,import.meta.url).href`), name).toBe(true);
+  }
+  expect(all).not.toContain("__PART_URL__");
+});

@@ -69,9 +69,20 @@ class ModuleFiles:
 
     def __init__(self, root):
         self.root = os.path.realpath(root)
+        self.refusals = {}  # file name prefix: how many more requests to refuse, as a lost network
+        self.requests = []  # every file name asked for, in order, with the outcome
 
     def __call__(self, request):
         uri = GLib.Uri.parse(request.get_uri(), GLib.UriFlags.NONE)
+        name = os.path.basename(uri.get_path())
+        refusal = next((p for p, left in self.refusals.items() if left and name.startswith(p)), None)
+        if refusal is not None:
+            self.refusals[refusal] -= 1
+            self.requests.append({"name": name, "refused": True})
+            request.finish_error(GLib.Error.new_literal(
+                Gio.io_error_quark(), "refused by the test", Gio.IOErrorEnum.NETWORK_UNREACHABLE))
+            return
+        self.requests.append({"name": name, "refused": False})
         path = os.path.realpath(os.path.join(self.root, uri.get_path().lstrip("/")))
         if uri.get_host() != "module" or not path.startswith(self.root + os.sep) \
                 or not os.path.isfile(path):
@@ -183,7 +194,8 @@ class Host:
             base_cache_directory=os.path.join(data_dir, "cache"))
         self.context = WebKit2.WebContext(website_data_manager=manager)
         self.context.get_security_manager().register_uri_scheme_as_secure(SCHEME)
-        self.context.register_uri_scheme(SCHEME, ModuleFiles(root))
+        self.files = ModuleFiles(root)
+        self.context.register_uri_scheme(SCHEME, self.files)
         self.window = Gtk.Window(title="card module host")
         self.window.set_default_size(375, 812)
         self.window.connect("delete-event", lambda *_: Gtk.main_quit())
@@ -344,8 +356,14 @@ class Host:
         self.device.answers[method] = answer
         reply(True, None)
 
+    def cmd_refuse_files(self, reply, prefix, count):
+        """The next `count` requests for files whose name starts with `prefix` fail (no network)."""
+        self.files.refusals[prefix] = count
+        reply(True, None)
+
     def cmd_state(self, reply):
-        reply(True, {**self.device.snapshot(), "fromModule": self.messages})
+        reply(True, {**self.device.snapshot(), "fromModule": self.messages,
+                     "files": self.files.requests})
 
     def cmd_eval(self, reply, body, args=None):
         """Runs an async function body in the page; `args` are texts, bound by name."""

@@ -1,0 +1,41 @@
+/** Profile messages that have reached the module and are still being stored, for the card's load. */
+
+/**
+ * The longest the card's load waits for messages already under way before it reads the store. A
+ * commit takes milliseconds and the host's keystore usually well under a second; a host that never
+ * answers its keystore must not keep the card off screen for the keystore's full 10 s.
+ */
+export const PROFILE_WAIT_MS = 3_000;
+
+const underWay = new Set<Promise<unknown>>();
+
+/** Counts `handling` as under way from now until it settles, whether it succeeds or fails. */
+export function profileMessageUnderWay(handling: Promise<unknown>): void {
+  underWay.add(handling);
+  const done = () => void underWay.delete(handling);
+  handling.then(done, done);
+}
+
+/**
+ * Settles once every message under way now or arriving meanwhile has ended, or at `deadline`
+ * (a `performance.now()` time), whichever comes first; never rejects. Null when none is under
+ * way, so that a reader with nothing to wait for reads without another turn of the event loop.
+ */
+export function profileMessagesEnded(deadline: number): Promise<void> | null {
+  if (underWay.size === 0) return null;
+  return new Promise<void>((resolve) => {
+    let over = false;
+    const end = () => {
+      over = true;
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(end, Math.max(0, deadline - performance.now()));
+    const next = (): void => {
+      if (over) return;
+      if (underWay.size === 0) return end();
+      void Promise.allSettled([...underWay]).then(next);
+    };
+    next();
+  });
+}

@@ -1,0 +1,143 @@
+/**
+ * Code loaded on first use. One loader per part: uses share one download, a failed download is
+ * fetched again by the next use, and the part's code runs at most once.
+ */
+
+/** How long one use waits for its part before it fails; the download itself goes on. */
+export const PART_WAIT_MS = 30_000;
+
+/** Pauses of the quiet prefetch between tries, in milliseconds; then it leaves it to the next use. */
+export const PREFETCH_RETRY_MS: readonly number[] = [2_000, 4_000, 8_000, 16_000, 32_000, 60_000];
+
+/** A part's code could not be had for this use; the next use tries again unless `final`. */
+export class PartUnavailableError extends Error {
+  override readonly name = "PartUnavailableError";
+
+  constructor(
+    readonly part: string,
+    override readonly cause: unknown,
+    /** The part's own code failed as it ran: every later use fails the same way. */
+    readonly final = false,
+  ) {
+    super(`The code of ${part} could not be loaded: ${describe(cause)}`);
+  }
+}
+
+function describe(cause: unknown): string {
+  return cause instanceof Error ? cause.message : String(cause);
+}
+
+/**
+ * One lazily loaded part: `load` is its `import()` as the build wrote it, `url` the address that
+ * import fetches (null where unknown: then a retry can only ask that import again).
+ */
+export class LazyPart<T> {
+  #loading: Promise<T> | null = null;
+  #tries = 0;
+  /** Where the last try fetched the part: null for the build's own import. */
+  #address: string | null = null;
+  #lastFailure: unknown = undefined;
+  #final: unknown = undefined;
+  #prefetchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly name: string,
+    private readonly load: () => Promise<T>,
+    private readonly url: string | null,
+  ) {}
+
+  /**
+   * The part's module. Uses while a try is under way share it; once the part has loaded every use
+   * gets it at once. Rejects with a `PartUnavailableError` when this try failed or took longer
+   * than PART_WAIT_MS.
+   */
+  get(): Promise<T> {
+    const current = this.#current();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new PartUnavailableError(this.name, new Error("the download takes too long"))),
+        PART_WAIT_MS,
+      );
+    });
+    return Promise.race([
+      current.catch((error: unknown) => {
+        throw new PartUnavailableError(this.name, error, error === this.#final);
+      }),
+      timeout,
+    ]).finally(() => clearTimeout(timer));
+  }
+
+  /**
+   * Loads the part ahead of its first use, in idle time. A failure is not reported: it is tried
+   * again after each pause of PREFETCH_RETRY_MS, and any use meanwhile tries at once.
+   */
+  prefetch(): void {
+    this.#prefetchFrom(0);
+  }
+
+  #prefetchFrom(round: number): void {
+    clearTimeout(this.#prefetchTimer);
+    this.#current().catch(() => {
+      const pause = PREFETCH_RETRY_MS[round];
+      if (pause === undefined || this.#final !== undefined) return;
+      this.#prefetchTimer = setTimeout(() => whenIdle(() => this.#prefetchFrom(round + 1)), pause);
+    });
+  }
+
+  #current(): Promise<T> {
+    if (this.#loading) return this.#loading;
+    const attempt = this.#attempt();
+    this.#loading = attempt;
+    attempt.then(
+      () => clearTimeout(this.#prefetchTimer),
+      (error: unknown) => {
+        if (this.#loading === attempt) this.#loading = null;
+        this.#lastFailure = error;
+      },
+    );
+    return attempt;
+  }
+
+  async #attempt(): Promise<T> {
+    const round = this.#tries++;
+    if (round === 0) return this.load();
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the part's own failure, as it threw it
+    if (this.#final !== undefined) throw this.#final;
+    try {
+      // Engines that keep no failed downloads fetch the same address anew.
+      return await this.#importAt(this.#address);
+    } catch (error) {
+      // The same failure again is the part's own: its code ran and threw, or does not parse. Run
+      // at another address it would run a second time, so it is not tried any more.
+      if (error === this.#lastFailure) {
+        this.#final = error;
+        throw error;
+      }
+      if (this.url === null) throw error;
+      // An engine that keeps failed downloads answers that address from memory without a request:
+      // an address of its own makes it fetch. The part's imports resolve against the same folder,
+      // so it shares every module that is already loaded.
+      this.#address = `${this.url}${this.url.includes("?") ? "&" : "?"}retry=${round}`;
+      return await this.#importAt(this.#address);
+    }
+  }
+
+  #importAt(address: string | null): Promise<T> {
+    if (address === null) return this.load();
+    return import(/* @vite-ignore */ address) as Promise<T>;
+  }
+}
+
+/**
+ * The address the build fetches the part `specifier` from, resolved like an import of this file;
+ * the build writes it in place of the call (scripts/part_urls.ts). Null where nobody did.
+ */
+export function partUrl(_specifier: string): string | null {
+  return null;
+}
+
+function whenIdle(then: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(then, { timeout: 1000 });
+  else setTimeout(then, 0);
+}

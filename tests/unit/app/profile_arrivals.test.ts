@@ -1,0 +1,49 @@
+import { afterEach, expect, it, vi } from "vitest";
+import {
+  PROFILE_WAIT_MS,
+  profileMessagesEnded,
+  profileMessageUnderWay,
+} from "../../../src/profile_arrivals";
+
+function handling() {
+  let end: (ok: boolean) => void = () => undefined;
+  const promise = new Promise<void>((resolve, reject) => {
+    end = (ok) => (ok ? resolve() : reject(new Error("refused")));
+  });
+  profileMessageUnderWay(promise);
+  promise.catch(() => undefined);
+  return end;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it("gives nothing to wait for when no message is under way", () => {
+  expect(profileMessagesEnded(performance.now() + PROFILE_WAIT_MS)).toBeNull();
+});
+
+it("ends once every message has ended, a failed one and one arriving meanwhile included", async () => {
+  const endFirst = handling();
+  let ended = false;
+  const waiting = profileMessagesEnded(performance.now() + PROFILE_WAIT_MS)!;
+  void waiting.then(() => (ended = true));
+  const endSecond = handling();
+  endFirst(false);
+  await new Promise((r) => setTimeout(r, 0));
+  expect(ended).toBe(false);
+  endSecond(true);
+  await waiting;
+  expect(profileMessagesEnded(performance.now() + PROFILE_WAIT_MS)).toBeNull();
+});
+
+it("ends at the deadline when a message never ends", async () => {
+  vi.useFakeTimers();
+  handling();
+  let ended = false;
+  void profileMessagesEnded(performance.now() + PROFILE_WAIT_MS)!.then(() => (ended = true));
+  await vi.advanceTimersByTimeAsync(PROFILE_WAIT_MS - 10);
+  expect(ended).toBe(false);
+  await vi.advanceTimersByTimeAsync(20);
+  expect(ended).toBe(true);
+});
