@@ -1,17 +1,21 @@
-// Start-up benchmark: the module's production build against a static page of the same card, made
-// from the module's own rendered markup and CSS. Fresh loads (no HTTP cache) with a stored profile,
-// interleaved, at no CPU throttle and at 4× throttle. Reports the medians of first contentful
-// paint, card painted (name and QR) and settled (no animation running), their ratios, and the bytes
-// requested before the first paint, as files and gzip/brotli-compressed.
+// Start-up benchmark: the module's production build against its floor, the least page that does
+// what the module's start-up must (empty splash, the store read in one transaction, the QR picture
+// decoded, the card's own markup and CSS inserted; bench/startup_floor.mjs), and against a static
+// copy of the settled card. Fresh loads (no HTTP cache) with a stored profile, interleaved, at no
+// CPU throttle and at 4× throttle. Reports the medians and 95th percentiles of card painted (name
+// and QR), the medians of first contentful paint and settled (no animation running), the module's
+// ratios to the floor, and the bytes requested before the card painted (in every page here its
+// first contentful paint), as files and gzip/brotli-compressed.
 // BENCH_STARTUP_LOADS sets the loads per page and throttle (default 17); the run is capped in time.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { losslessCompressPngSync, Transformer } from "@napi-rs/image";
-import { stopAfter, writeReport } from "./harness.mjs";
+import { medianP95, stopAfter, writeReport } from "./harness.mjs";
 import { benchProfile, freshPage, launchCardContext, seedProfile } from "./startup_browser.mjs";
 import { buildPages } from "./startup_build.mjs";
+import { floorPage } from "./startup_floor.mjs";
 import { probe } from "./startup_probe.mjs";
 import { startStaticServer } from "../scripts/static_server.mjs";
 import { staticCopy } from "./startup_static.mjs";
@@ -23,6 +27,11 @@ const LOAD_TIMEOUT_MS = 15_000;
 const QUIET_MS = 300;
 const TIME_LIMIT_MS = 280_000;
 const STATIC_PAGE = "static-card.html";
+const FLOOR_PAGE = "floor.html";
+const FLOOR_SCRIPT = "floor.js";
+/** The pages, in the order of the table. */
+const KINDS = ["static", "floor", "module"];
+const LABELS = { static: "static copy", floor: "minimal page (floor)", module: "module" };
 const AVATAR_PATH = "/bench-avatar.png";
 
 const watchdog = stopAfter("start-up benchmark", TIME_LIMIT_MS);
@@ -50,17 +59,33 @@ try {
   const browserVersion = context.browser()?.version() ?? (await chromiumVersion(context));
 
   await seedProfile(context, new URL(built.pages.devHost, `${server.origin}/`).href, profile);
+  const moduleHtml = await readFile(join(built.dir, built.pages.module), "utf8");
+  const floorUrl = new URL(FLOOR_PAGE, moduleUrl);
   const first = await load(context, moduleUrl.href, 1, profile.name, async (page) => {
-    extra.set(new URL(STATIC_PAGE, moduleUrl).pathname, Buffer.from(await staticCopy(page, qr)));
+    extra.set(staticUrl.pathname, Buffer.from(await staticCopy(page, qr)));
+    const floor = await floorPage(page, moduleHtml, profile);
+    extra.set(floorUrl.pathname, Buffer.from(floor.html));
+    extra.set(new URL(FLOOR_SCRIPT, moduleUrl).pathname, Buffer.from(floor.script));
+    return sameMarkup(page);
   });
   if (first.failed) throw new Error(`the module page did not settle: ${first.failed}`);
+  // The floor must draw the very card the module draws, or it measures something else.
+  const floorFirst = await load(context, floorUrl.href, 1, profile.name, sameMarkup);
+  if (floorFirst.failed) throw new Error(`the floor page did not settle: ${floorFirst.failed}`);
+  if (floorFirst.inspected !== first.inspected) {
+    throw new Error(
+      `the floor's card differs from the module's:\nmodule ${first.inspected}\nfloor  ${floorFirst.inspected}`,
+    );
+  }
 
-  const pages = { module: moduleUrl.href, static: staticUrl.href };
+  const pages = { module: moduleUrl.href, static: staticUrl.href, floor: floorUrl.href };
   /** @type {Record<string, Awaited<ReturnType<typeof load>>[]>} */
   const runs = {};
   for (let round = -WARM_UP; round < LOADS; round++) {
     for (const rate of THROTTLES) {
-      const order = round % 2 === 0 ? ["module", "static"] : ["static", "module"];
+      // Each kind takes each place in the order in turn.
+      const shift = (round + WARM_UP) % KINDS.length;
+      const order = [...KINDS.slice(shift), ...KINDS.slice(0, shift)];
       for (const kind of order) {
         const result = await load(context, pages[kind], rate, profile.name);
         if (round >= 0) (runs[`${kind}@${rate}`] ??= []).push(result);
@@ -76,26 +101,30 @@ try {
       cores: cpus().length,
       loads: LOADS,
       viewport: "375 × 812 CSS px at device pixel ratio 3",
-      note: "fresh loads: HTTP cache off, stored profile in IndexedDB on disk, no host bridge",
+      note: "fresh loads, interleaved: HTTP cache off, stored profile in IndexedDB on disk, no host bridge",
+      floor:
+        "empty splash, one IndexedDB transaction (getAllKeys + getAll), img.decode() of the QR data URI, the settled card's markup inserted; module page head and content policy",
     },
     timings: {},
     bytes: {},
   };
   for (const rate of THROTTLES) {
-    for (const kind of ["module", "static"]) {
+    for (const kind of KINDS) {
       const list = runs[`${kind}@${rate}`] ?? [];
       const ok = list.filter((r) => !r.failed);
+      const cards = ok.map((r) => r.card);
       report.timings[`${kind}@${rate}`] = {
         loads: list.length,
         failed: list.length - ok.length,
         fcp: median(ok.map((r) => r.fcp)),
-        card: median(ok.map((r) => r.card)),
+        card: median(cards),
+        cardP95: cards.length > 0 ? medianP95(cards).p95 : null,
         settled: median(ok.map((r) => r.settled)),
       };
     }
   }
-  for (const kind of ["module", "static"]) {
-    // Bytes do not depend on the throttle; the unthrottled loads say what comes before the paint.
+  for (const kind of KINDS) {
+    // Bytes do not depend on the throttle; the unthrottled loads say what comes before the card.
     const ok = (runs[`${kind}@1`] ?? []).filter((r) => !r.failed);
     report.bytes[kind] = await bytesBefore(ok, sizes, new URL(AVATAR_PATH, server.origin).href);
   }
@@ -147,10 +176,11 @@ async function load(context, url, rate, name, inspect) {
         .getEntriesByType("resource")
         .map((e) => ({ url: e.name, start: e.startTime, size: e.encodedBodySize })),
     );
-    await inspect?.(page);
+    const inspected = await inspect?.(page);
     const card = Math.max(times.name, times.qr);
     return {
       failed: null,
+      inspected,
       fcp: times.fcp,
       card,
       settled: Math.max(card, times.quietSince),
@@ -162,12 +192,13 @@ async function load(context, url, rate, name, inspect) {
   }
 }
 
-/** The bytes each kind of file adds up to before the first paint, in the median load. */
+/** The bytes each kind of file adds up to before the card painted, in the median load. */
 async function bytesBefore(loads, sizes, avatarUrl) {
   const totals = [];
   for (const run of loads) {
     const sum = {};
-    for (const r of run.resources.filter((r) => r.start < run.fcp)) {
+    // Before the card painted: the first contentful paint in every page here, and never earlier.
+    for (const r of run.resources.filter((r) => r.start < Math.max(run.fcp ?? 0, run.card))) {
       const kind = r.url === avatarUrl ? "avatar" : kindOf(r.url);
       const s = await sizes(new URL(r.url).pathname);
       const row = (sum[kind] ??= { files: 0, raw: 0, gzip: 0, brotli: 0, names: [] });
@@ -235,37 +266,76 @@ async function chromiumVersion(context) {
   }
 }
 
+/**
+ * The settled page's card markup, with what differs by nature between pages left out: the probe's
+ * marks, the QR picture's URL (a blob: in the module, a data: URI in the floor) and empty style
+ * attributes (a transition's marker leaves one behind).
+ * @param {import("playwright-core").Page} page
+ */
+function sameMarkup(page) {
+  return page.evaluate(() => {
+    const app = /** @type {HTMLElement} */ (document.getElementById("app").cloneNode(true));
+    for (const el of app.querySelectorAll("[elementtiming]")) el.removeAttribute("elementtiming");
+    for (const el of app.querySelectorAll('[style=""]')) el.removeAttribute("style");
+    for (const img of app.querySelectorAll('img[src^="blob:"], img[src^="data:"]'))
+      img.setAttribute("src", "(QR)");
+    return app.innerHTML;
+  });
+}
+
 function printReport(report) {
   const t = report.timings;
   const ms = (v) => (v === null ? "—" : Math.round(v));
   const ratio = (a, b) => (a === null || b === null || b === 0 ? "—" : (a / b).toFixed(2));
-  const rows = {};
-  for (const [metric, label] of [
-    ["fcp", "first contentful paint"],
-    ["card", "card painted (name and QR)"],
-    ["settled", "settled (no animation)"],
+  const tag = (rate) => (rate === 1 ? "1×" : `${rate}×`);
+  const c = report.conditions;
+  console.log(
+    `start-up: card painted (name and QR), ms from navigation start, ${c.loads} fresh loads each (${c.browser}, ${c.cores} cores)`,
+  );
+  const cardRows = {};
+  for (const kind of KINDS) {
+    const row = {};
+    for (const rate of THROTTLES) {
+      row[`${tag(rate)} median`] = ms(t[`${kind}@${rate}`].card);
+      row[`${tag(rate)} p95`] = ms(t[`${kind}@${rate}`].cardP95);
+    }
+    cardRows[LABELS[kind]] = row;
+  }
+  for (const [over, name] of [
+    ["floor", "module ÷ floor"],
+    ["static", "module ÷ static copy"],
   ]) {
     const row = {};
     for (const rate of THROTTLES) {
-      const m = t[`module@${rate}`][metric];
-      const s = t[`static@${rate}`][metric];
-      const tag = rate === 1 ? "" : ` ${rate}×`;
-      row[`module${tag}`] = ms(m);
-      row[`static${tag}`] = ms(s);
-      row[`ratio${tag}`] = ratio(m, s);
+      const m = t[`module@${rate}`];
+      const o = t[`${over}@${rate}`];
+      row[`${tag(rate)} median`] = ratio(m.card, o.card);
+      row[`${tag(rate)} p95`] = ratio(m.cardP95, o.cardP95);
     }
-    rows[label] = row;
+    cardRows[name] = row;
   }
-  const c = report.conditions;
-  console.log(
-    `start-up, ms from navigation start, median of ${c.loads} fresh loads each (${c.browser}, ${c.cores} cores)`,
-  );
-  console.table(rows);
+  console.table(cardRows);
+  const otherRows = {};
+  for (const kind of KINDS) {
+    const row = {};
+    for (const rate of THROTTLES) {
+      row[`fcp ${tag(rate)}`] = ms(t[`${kind}@${rate}`].fcp);
+      row[`settled ${tag(rate)}`] = ms(t[`${kind}@${rate}`].settled);
+    }
+    otherRows[LABELS[kind]] = row;
+  }
+  console.log("first contentful paint and settled (no animation running), medians");
+  console.table(otherRows);
   for (const [key, v] of Object.entries(t)) {
     if (v.failed) console.log(`${key}: ${v.failed} of ${v.loads} loads failed`);
   }
   const kb = (n) => (n / 1000).toFixed(1);
   const bytes = {};
+  const gzipOf = (sums, types) =>
+    Object.entries(sums)
+      .filter(([type]) => types.includes(type))
+      .reduce((n, [, r]) => n + r.gzip, 0);
+  const summary = [];
   for (const [kind, sums] of Object.entries(report.bytes)) {
     for (const [type, row] of Object.entries(sums)) {
       bytes[`${kind} ${type}`] = {
@@ -282,7 +352,11 @@ function printReport(report) {
       "kB gzip": kb(own.reduce((n, [, r]) => n + r.gzip, 0)),
       "kB brotli": kb(own.reduce((n, [, r]) => n + r.brotli, 0)),
     };
+    summary.push(
+      `${LABELS[kind]} ${kb(gzipOf(sums, ["js"]))} kB JS, ${kb(gzipOf(sums, ["html", "js", "css", "image"]))} kB in all`,
+    );
   }
-  console.log("bytes requested before the first contentful paint (median load, no throttle)");
+  console.log("bytes requested before the card painted (median load, no throttle)");
   console.table(bytes);
+  console.log(`gzip before the card painted (without the avatar): ${summary.join("; ")}`);
 }

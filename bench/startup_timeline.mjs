@@ -1,18 +1,23 @@
 // Where a start-up's time goes: single fresh loads of the module's production build with a stored
 // profile, each step timed in the page (script fetch, first drawing, store open, hand-over, the
 // View Transition's phases, the card's parts appearing, the paints), medians over the loads.
-// `node bench/startup_timeline.mjs [loads] [throttle]`. A tool for reading, not a benchmark: it
-// wraps browser functions, which costs a little time of its own.
-import { mkdtemp, rm } from "node:fs/promises";
+// `node bench/startup_timeline.mjs [loads] [throttle] [module|floor]`: the module's page, or the
+// start-up benchmark's floor page (bench/startup_floor.mjs) for the same steps without the module.
+// A tool for reading, not a benchmark: it wraps browser functions, which costs a little time of
+// its own.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startStaticServer } from "../scripts/static_server.mjs";
 import { benchProfile, freshPage, launchCardContext, seedProfile } from "./startup_browser.mjs";
 import { buildPages } from "./startup_build.mjs";
+import { floorPage } from "./startup_floor.mjs";
 import { staticCopy } from "./startup_static.mjs";
 
 const LOADS = Number(process.argv[2] ?? 9);
 const RATE = Number(process.argv[3] ?? 1);
+const KIND = process.argv[4] ?? "module";
+if (KIND !== "module" && KIND !== "floor") throw new Error(`no page "${KIND}": module or floor`);
 
 /** Runs in the page before its scripts; records `window.timeline` in ms since navigation start. */
 function timeline(name) {
@@ -68,7 +73,7 @@ function timeline(name) {
   }
   const decode = HTMLImageElement.prototype.decode;
   HTMLImageElement.prototype.decode = function () {
-    const blob = this.src.startsWith("blob:");
+    const blob = this.src.startsWith("blob:") || this.src.startsWith("data:");
     if (blob) at("QR decode started");
     return decode.call(this).then((v) => (blob && at("QR decoded"), v));
   };
@@ -80,7 +85,7 @@ function timeline(name) {
     for (const e of list.getEntries()) {
       if (e.initiatorType !== "script" && !e.name.endsWith(".js")) continue;
       const file = e.name.split("/").pop();
-      if (!file.startsWith("module-")) continue;
+      if (!file.startsWith("module-") && file !== "floor.js") continue;
       t["JS requested"] ??= Math.round(e.requestStart);
       t["JS arrived"] ??= Math.round(e.responseEnd);
     }
@@ -95,11 +100,13 @@ function timeline(name) {
     for (const el of document.querySelectorAll("*")) {
       if (el.childNodes.length === 1 && el.textContent === name) at("name in the DOM");
     }
-    if (document.querySelector('img[src^="blob:"]')) at("QR <img> in the DOM");
+    if (document.querySelector('img[src^="blob:"], #app img[src^="data:"]'))
+      at("QR <img> in the DOM");
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   const frame = (now) => {
     const n = (t.frames ??= []).length;
-    const state = [...document.querySelectorAll('img[src^="blob:"]')].some((i) => i.complete)
+    const qr = document.querySelectorAll('img[src^="blob:"], #app img[src^="data:"]');
+    const state = [...qr].some((i) => i.complete)
       ? "QR"
       : document.querySelector(".tk-navigator .tk-navigator")
         ? "card"
@@ -118,16 +125,31 @@ const context = await launchCardContext(dir);
 try {
   const { profile, qr } = await benchProfile("");
   await seedProfile(context, new URL(built.pages.devHost, `${server.origin}/`).href, profile);
-  const url = new URL(built.pages.module, `${server.origin}/`).href;
+  const moduleUrl = new URL(built.pages.module, `${server.origin}/`).href;
+  let url = moduleUrl;
+  if (KIND === "floor") {
+    const page = await context.newPage();
+    await page.goto(moduleUrl);
+    await page.locator('img[src^="blob:"]').waitFor();
+    await page.getByText(profile.name).waitFor();
+    const html = await readFile(join(built.dir, built.pages.module), "utf8");
+    const floor = await floorPage(page, html, profile);
+    await page.close();
+    url = new URL("floor.html", moduleUrl).href;
+    extra.set(new URL(url).pathname, Buffer.from(floor.html));
+    extra.set(new URL("floor.js", moduleUrl).pathname, Buffer.from(floor.script));
+  }
   const runs = [];
   for (let i = -2; i < LOADS; i++) {
     const { page } = await freshPage(context, RATE);
     await page.addInitScript(timeline, profile.name);
     await page.goto(url);
     await page
-      .waitForFunction(() => window.timeline["transition finished"] ?? false, null, {
-        timeout: 10_000,
-      })
+      .waitForFunction(
+        (floor) => window.timeline[floor ? "QR <img> in the DOM" : "transition finished"] ?? false,
+        KIND === "floor",
+        { timeout: 10_000 },
+      )
       .catch(() => {});
     await page.waitForTimeout(100);
     if (i >= 0) runs.push(await page.evaluate(() => window.timeline));
@@ -137,10 +159,10 @@ try {
     await traceOne(context, url);
     // The same card as a static page, made as the start-up benchmark makes it.
     const page = await context.newPage();
-    await page.goto(url);
+    await page.goto(moduleUrl);
     await page.locator('img[src^="blob:"]').waitFor();
     await page.waitForTimeout(600);
-    const staticUrl = new URL("static-card.html", url);
+    const staticUrl = new URL("static-card.html", moduleUrl);
     extra.set(staticUrl.pathname, Buffer.from(await staticCopy(page, qr)));
     await page.close();
     await traceOne(context, staticUrl.href);
@@ -151,7 +173,7 @@ try {
     .map((k) => [k, median(runs.map((r) => r[k]).filter((v) => v !== undefined))])
     .sort((a, b) => a[1] - b[1]);
   console.log(
-    `timeline, ms from navigation start, median of ${LOADS} fresh loads, ${RATE}× throttle`,
+    `timeline of the ${KIND} page, ms from navigation start, median of ${LOADS} fresh loads, ${RATE}× throttle`,
   );
   for (const [k, v] of rows) console.log(`${String(v).padStart(7)}  ${k}`);
   console.log("frames of one load (rAF time, what is drawn):", runs[0].frames.join(", "));

@@ -17,9 +17,6 @@ if (refused) {
   console.warn(refusedParentWarning(refused.parent, refused.allowed));
   noticeRefusedParent(window, refused.parent);
 }
-// The bridge listens before anything else so that the host's early calls are held, not lost. Its
-// ready names the channels the module answers on; the handlers themselves come during start-up.
-getDefaultBridge([PROFILE_CHANNEL]);
 try {
   registerPlatformServices(detectOperatingSystem(location.search, navigator.userAgent));
 } catch (error) {
@@ -28,7 +25,11 @@ try {
 }
 // A page that may not host the module must not see the stored doctor: the card starts empty.
 if (refused) services.preferences = new EmptyPreferenceStoreProvider();
-// The store opens and the QR picture decodes while the UI starts, not after the card asks; after
-// the line above, so a refused parent's card never reads the real store.
+// The store opens and the QR picture decodes while the UI starts, not after the card asks: first
+// of all that waits, but after the line above, so a refused parent's card never reads the store.
 startCardPrefetch();
+// The bridge listens before the host can call: a host's message is a task of its own, and this
+// whole script is one, so nothing the host sends can come before it. Its ready names the
+// channels the module answers on; the handlers themselves come during start-up.
+getDefaultBridge([PROFILE_CHANNEL]);
 main();

@@ -50,6 +50,37 @@ export class KeyValueDatabase {
     });
   }
 
+  /**
+   * Runs `fill` on the store inside one read-only transaction and resolves with its result once
+   * `last`, the last request `fill` made, has succeeded: the requests of one transaction succeed
+   * in order, and a read-only one has nothing to commit, so its completion is not waited for.
+   * Rejects with a `StorageError`.
+   */
+  async read<T>(fill: (store: IDBObjectStore) => { result: T; last: IDBRequest }): Promise<T> {
+    const db = await this.open();
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(this.storeName, "readonly");
+    } catch (error) {
+      this.letGo(db);
+      throw storageErrorOf(error);
+    }
+    return new Promise<T>((resolve, reject) => {
+      tx.onabort = () => reject(storageErrorOf(tx.error));
+      try {
+        const { result, last } = fill(tx.objectStore(this.storeName));
+        last.addEventListener("success", () => resolve(result));
+      } catch (error) {
+        reject(storageErrorOf(error));
+        try {
+          tx.abort();
+        } catch {
+          // Already aborted: the promise has its answer.
+        }
+      }
+    });
+  }
+
   private open(): Promise<IDBDatabase> {
     return this.connection.get();
   }

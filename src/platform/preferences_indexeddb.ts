@@ -25,10 +25,10 @@ export class IndexedDbPreferenceStoreProvider implements PreferenceStoreProvider
     // A deletion from elsewhere empties the database, so memory follows it.
     const db = new KeyValueDatabase(this.dbName, this.storeName, () => cache.clear());
     try {
-      const [keys, values] = await db.transaction("readonly", (store) => {
+      const [keys, values] = await db.read((store) => {
         const keyRequest = store.getAllKeys();
         const valueRequest = store.getAll();
-        return [keyRequest, valueRequest] as const;
+        return { result: [keyRequest, valueRequest] as const, last: valueRequest };
       });
       keys.result.forEach((key, i) => {
         if (typeof key === "string") cache.set(key, values.result[i]);

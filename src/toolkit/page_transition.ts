@@ -54,13 +54,21 @@ async function slide(element: HTMLElement | null, frames: Keyframe[]): Promise<v
  * Brings `page` in: draws it with `redraw`, waits for its entrance holds, and resolves once its
  * transition has ended. No frame shows the page before its holds have settled: a View Transition
  * keeps showing the old state meanwhile, the other motions draw the page hidden.
+ *
+ * `overBottom`: the page replaces the route at the bottom of its stack (the home, at first), which
+ * stays drawn beneath it as it is until the page is in. It slides in as it would in a View
+ * Transition, without one: nothing beneath it moves, so capturing the old state only costs a
+ * frame, and the hidden page is laid out while its holds wait, where a View Transition would hold
+ * every frame back until they had settled.
  */
 export async function enterPage(
   page: MovingPage,
   redraw: () => Promise<void>,
   doc: Document = document,
+  overBottom = false,
 ): Promise<void> {
-  const motion = chooseMotion(doc);
+  let motion = chooseMotion(doc);
+  if (motion === "view-transition" && overBottom) motion = "animation";
   if (motion === "view-transition") {
     page.marker = markerFor(page, true);
     try {

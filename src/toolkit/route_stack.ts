@@ -111,10 +111,11 @@ export class RouteStack implements NavigatorHandle {
 
   private bringIn(route: Route, replaced: StackEntry[]): Promise<unknown> {
     const entry = makeEntry(route);
+    const overBottom = replaced.length === 1 && replaced[0] === this.list[0];
     this.list.push(entry);
     const settle = async () => {
       try {
-        if (route.modal === null) await enterPage(entry, this.redraw);
+        if (route.modal === null) await enterPage(entry, this.redraw, document, overBottom);
         else await this.redraw();
       } finally {
         // Only now do the replaced routes leave the tree, which disposes their screens.

@@ -32,7 +32,7 @@ export async function profileMessage(
 
 /**
  * Sends a profile, and once the module's success reply says it is stored, restarts the module and
- * waits until the new card shows the profile's name and validity.
+ * waits until the new card shows the profile's name and validity and has come in.
  */
 export async function showProfile(devHost: DevHostFixture, profile: Record<string, unknown>) {
   const reply = await devHost.evalHost((h, p) => h.sendProfile(p), profile);
@@ -42,6 +42,10 @@ export async function showProfile(devHost: DevHostFixture, profile: Record<strin
   const validity = profile.permanentFlag === true ? "永久有效" : String(profile.expirationTime);
   await expect(frame.locator(".doctor-name")).toHaveText(String(profile.name));
   await expect(frame.locator(".card-validity")).toHaveText(`二维码有效期:${validity}`);
+  // The card page has come in: its slide has ended, so boxes are measured where they rest.
+  await frame.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running"),
+  );
 }
 
 /** What the module left on the simulated device: external storage files and gallery pictures. */

@@ -8,69 +8,90 @@ async function open(page: Page, query: string): Promise<void> {
 
 const readLog = (page: Page) => page.evaluate(() => [...window.fixture.log]);
 
+// Each way a page comes in. Replacing the stack's bottom route (the home) slides without a View
+// Transition even where there is one; a route above it (pushed first) gets the View Transition.
 const modes = [
   {
     name: "a View Transition",
     query: "",
     reducedMotion: "no-preference",
+    pushFirst: true,
     end: "view transition finished",
+  },
+  {
+    name: "the slide over the home, where View Transitions exist",
+    query: "",
+    reducedMotion: "no-preference",
+    pushFirst: false,
+    end: "animation finished",
   },
   {
     name: "the slide",
     query: "vt=off",
     reducedMotion: "no-preference",
+    pushFirst: false,
     end: "animation finished",
   },
-  { name: "no motion", query: "", reducedMotion: "reduce", end: null },
+  { name: "no motion", query: "", reducedMotion: "reduce", pushFirst: false, end: null },
 ] as const;
 
+/** Opens the fixture for `mode`; returns the screen to replace and the log's length before. */
+async function ready(page: Page, mode: (typeof modes)[number]) {
+  await page.emulateMedia({ reducedMotion: mode.reducedMotion });
+  await open(page, mode.query);
+  if (!mode.pushFirst) return { from: "A", depth: 1, since: (await readLog(page)).length };
+  await page.evaluate(() => window.fixture.push("A", "P", true));
+  await expect.poll(() => readLog(page)).toContain(mode.end);
+  return { from: "P", depth: 2, since: (await readLog(page)).length };
+}
+
 test.describe("replace", () => {
-  for (const { name, query, reducedMotion, end } of modes) {
-    test(`keeps the old route drawn until ${name} ends, then disposes it`, async ({ page }) => {
-      await page.emulateMedia({ reducedMotion });
-      await open(page, query);
-      const during = await page.evaluate(async () => {
-        window.fixture.replace("A", "B");
+  for (const mode of modes) {
+    test(`keeps the old route drawn until ${mode.name} ends, then disposes it`, async ({
+      page,
+    }) => {
+      const { from, depth, since } = await ready(page, mode);
+      const during = await page.evaluate(async (from) => {
+        window.fixture.replace(from, "B");
         while (document.querySelector("[data-screen=B]") === null) {
           await new Promise(requestAnimationFrame);
         }
         return {
-          oldDrawn: document.querySelector("[data-screen=A]") !== null,
-          oldMounted: window.fixture.states.A?.mounted,
+          oldDrawn: document.querySelector(`[data-screen=${from}]`) !== null,
+          oldMounted: window.fixture.states[from]?.mounted,
         };
-      });
-      if (end !== null) expect(during).toEqual({ oldDrawn: true, oldMounted: true });
+      }, from);
+      if (mode.end !== null) expect(during).toEqual({ oldDrawn: true, oldMounted: true });
 
-      await expect.poll(() => readLog(page)).toContain("A dispose");
-      const log = await readLog(page);
-      const sequence = log.filter(
-        (line) => (!line.endsWith("setUp") || line === "B setUp") && !/ready|started$/.test(line),
-      );
+      await expect.poll(() => readLog(page)).toContain(`${from} dispose`);
+      const log = (await readLog(page)).slice(since);
+      const sequence = log.filter((line) => !/ready|started$|popped/.test(line));
       expect(sequence).toEqual(
-        end === null ? ["B setUp", "A dispose"] : ["B setUp", end, "A dispose"],
+        mode.end === null
+          ? ["B setUp", `${from} dispose`]
+          : ["B setUp", mode.end, `${from} dispose`],
       );
       expect(
         await page.evaluate(() => ({
-          oldPlace: window.fixture.states.A?.place ?? null,
           depth: window.fixture.states.B?.place?.navigator.depth,
           drawn: [...document.querySelectorAll("[data-screen]")].map((e) => e.textContent),
         })),
-      ).toEqual({ oldPlace: null, depth: 1, drawn: ["B"] });
+      ).toEqual({ depth, drawn: depth === 1 ? ["B"] : ["A", "B"] });
+      expect(await page.evaluate((from) => window.fixture.states[from]?.place, from)).toBeNull();
     });
   }
 });
 
 test.describe("entrance holds", () => {
-  for (const { name, query, reducedMotion } of modes) {
-    test(`with ${name}, a held page shows in no frame and does not move until released`, async ({
+  for (const mode of modes) {
+    test(`with ${mode.name}, a held page shows in no frame and does not move until released`, async ({
       page,
     }) => {
-      await page.emulateMedia({ reducedMotion });
-      await open(page, query);
+      const { from, since } = await ready(page, mode);
       // Frames a View Transition holds back run no animation-frame callbacks, so the sampling
       // runs on timers; while held, the new page is either not rendered or drawn hidden.
-      const shownWhileHeld = await page.evaluate(async () => {
-        window.fixture.replaceHeld("A", "B");
+      const shownWhileHeld = await page.evaluate(async (from) => {
+        window.fixture.replaceHeld(from, "B");
         let shown = false;
         const sample = () => {
           const b = document.querySelector("[data-screen=B]");
@@ -84,13 +105,14 @@ test.describe("entrance holds", () => {
         }
         window.fixture.releaseHold();
         return shown;
-      });
+      }, from);
       expect(shownWhileHeld).toBe(false);
       await expect(page.locator("[data-screen=B]")).toBeVisible();
-      await expect.poll(() => readLog(page)).toContain("A dispose");
-      const log = await readLog(page);
+      await expect.poll(() => readLog(page)).toContain(`${from} dispose`);
+      const log = (await readLog(page)).slice(since);
       const moved = log.filter((line) => /hold released|ready|started/.test(line));
       expect(moved[0]).toBe("hold released");
+      if (mode.end !== null) expect(log).toContain(mode.end);
     });
   }
 
