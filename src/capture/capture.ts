@@ -1,5 +1,5 @@
 import type { Context } from "modern-screenshot";
-import { encodePng, pixelCanvas, warmEncoder, type PixelCanvas } from "./encoder";
+import { encodePng, pixelCanvas, warmEncoder, type EncodeSite, type PixelCanvas } from "./encoder";
 import { EMPTY_PICTURE, picturesSettled, shownPictureSource } from "./pictures";
 import { planPainting } from "./painter";
 import { stylePropertiesToCopy } from "./styles";
@@ -18,10 +18,11 @@ const RENDER_LIMIT_MS = 10_000;
 // which a first drawImage may come too early for.
 const userAgent = typeof navigator === "undefined" ? "" : navigator.userAgent;
 const DECODES_LATE = /AppleWebKit/.test(userAgent) && !/Chrome/.test(userAgent);
-// Chromium encodes a canvas without holding the page's thread, and faster there than in a worker
-// (the card's picture: 20–25 ms on the page, 39–41 ms in a worker); WebKit encodes on the page's
-// thread, and in a worker about as fast.
-const ENCODES_BESIDE_PAGE = /Chrome\//.test(userAgent);
+// Chromium encodes a canvas on the page in the page's idle time, faster than in a worker when
+// the page is idle (the card's picture: 20–25 ms on the page, 39–41 ms in a worker) and not at
+// all while it is busy; a capture someone waits for races both there. WebKit encodes on the
+// page's thread, and in a worker about as fast.
+const WAITED_ENCODER: EncodeSite = /Chrome\//.test(userAgent) ? "race" : "worker";
 /** The pause before each redraw of a picture whose nested pictures were not decoded in time. */
 const REDRAW_PAUSE_MS = 100;
 
@@ -60,10 +61,10 @@ export interface CaptureOptions {
    */
   pause?: (() => Promise<void> | undefined) | undefined;
   /**
-   * Encodes in a worker where the engine has one, so that the page's thread stays free. By
-   * default only where the engine's own encoder would hold that thread (all but Chromium).
+   * Where the PNG is encoded (see EncodeSite). By default where no idle scheduling can hold a
+   * capture someone waits for: the worker, raced against the page in Chromium.
    */
-  encodeOffPage?: boolean | undefined;
+  encoder?: EncodeSite | undefined;
   /** Receives how long each step took, in milliseconds. */
   timings?: ((step: string, ms: number) => void) | undefined;
   /**
@@ -78,6 +79,8 @@ export interface CaptureOptions {
 /**
  * Renders the element's current painting to a PNG of exactly ceil(ratio·w) × ceil(ratio·h) pixels,
  * w × h being its layout box, whatever the screen's density; null when the encoder gives nothing.
+ * Each capture shows in the page's performance timeline as a measure named "capture", with the
+ * route it took as its detail.
  */
 export async function captureToPng(
   element: HTMLElement,
@@ -87,6 +90,30 @@ export async function captureToPng(
   if (!(pixelRatio > 0) || !Number.isFinite(pixelRatio)) {
     throw new RangeError(`pixel ratio must be a positive number, got ${pixelRatio}`);
   }
+  const start = performance.now();
+  let route = "";
+  try {
+    return await render(element, pixelRatio, {
+      ...options,
+      route: (taken) => {
+        route = taken;
+        options.route?.(taken);
+      },
+    });
+  } finally {
+    try {
+      performance.measure("capture", { start, detail: { route } });
+    } catch {
+      // An engine without measure options keeps no record; the capture is the same.
+    }
+  }
+}
+
+async function render(
+  element: HTMLElement,
+  pixelRatio: number,
+  options: CaptureOptions,
+): Promise<Uint8Array | null> {
   const deadline = performance.now() + CAPTURE_PICTURE_WAIT_MS;
   const step = stepClock(options.timings);
   await picturesSettled(element, deadline);
@@ -118,7 +145,7 @@ export async function captureToPng(
       plan.paint(context2d);
       step("paint");
       return Promise.resolve(canvas);
-    }, options.encodeOffPage ?? !ENCODES_BESIDE_PAGE);
+    }, options.encoder ?? WAITED_ENCODER);
     step("encode");
     return bytes;
   } finally {
@@ -198,7 +225,7 @@ async function captureCopy(
     }
     step("draw");
     return canvas;
-  }, options.encodeOffPage ?? !ENCODES_BESIDE_PAGE);
+  }, options.encoder ?? WAITED_ENCODER);
   step("encode");
   return bytes;
 }
