@@ -1,4 +1,4 @@
-import type { Context } from "modern-screenshot";
+import { copyToSvg, loadCaptureLibrary } from "./copy_route_adapter";
 import { encodePng, pixelCanvas, warmEncoder, type EncodeSite, type PixelCanvas } from "./encoder";
 import { EMPTY_PICTURE, picturesSettled, shownPictureSource } from "./pictures";
 import { planPainting } from "./painter";
@@ -25,25 +25,6 @@ const DECODES_LATE = /AppleWebKit/.test(userAgent) && !/Chrome/.test(userAgent);
 const WAITED_ENCODER: EncodeSite = /Chrome\//.test(userAgent) ? "race" : "worker";
 /** The pause before each redraw of a picture whose nested pictures were not decoded in time. */
 const REDRAW_PAUSE_MS = 100;
-
-type Library = typeof import("modern-screenshot");
-let library: Promise<Library> | null = null;
-
-/**
- * Loads the renderer of the copy route (a chunk of its own, needed only for an element the
- * painter does not support); later calls share it.
- */
-export function loadCaptureLibrary(): Promise<Library> {
-  if (library === null) {
-    const loading = import("modern-screenshot");
-    library = loading;
-    // A failed download is not remembered: the next capture tries again.
-    loading.catch(() => {
-      if (library === loading) library = null;
-    });
-  }
-  return library;
-}
 
 /**
  * Starts the encoder, so that the first capture finds it ready. The renderer of the copy route
@@ -184,26 +165,20 @@ async function captureCopy(
 ): Promise<Uint8Array | null> {
   const lib = await loadCaptureLibrary();
   step("load");
-  const { context, release } = await borrowContext(lib, element, pixelRatio, deadline);
-  let svg: SVGElement;
-  try {
-    // The copy is drawn at exactly pixelRatio: its size in CSS pixels is the picture's pixel
-    // count divided back, and the element keeps its own layout size inside it, so nothing
-    // re-wraps; the fraction of a pixel at the right and bottom edges stays transparent.
-    context.width = width / pixelRatio;
-    context.height = height / pixelRatio;
-    context.style = { width: `${box.width}px`, height: `${box.height}px` };
-    context.timeout = Math.max(1, deadline - performance.now());
-    context.includeStyleProperties = stylePropertiesToCopy(element);
-    context.fetchFn = shownPictureSource(element, pixelRatio);
-    context.fetch.placeholderImage = EMPTY_PICTURE;
-    context.onCloneEachNode = options.pause ?? null;
-    svg = await lib.domToForeignObjectSvg(context);
-    step("copy");
-  } finally {
-    resetForNextCapture(context);
-    release();
-  }
+  // The copy is drawn at exactly pixelRatio: its size in CSS pixels is the picture's pixel
+  // count divided back, and the element keeps its own layout size inside it, so nothing
+  // re-wraps; the fraction of a pixel at the right and bottom edges stays transparent.
+  const svg = await copyToSvg(lib, element, pixelRatio, {
+    width: width / pixelRatio,
+    height: height / pixelRatio,
+    box,
+    deadline,
+    includeStyleProperties: stylePropertiesToCopy(element),
+    pictureSource: shownPictureSource(element, pixelRatio),
+    placeholderImage: EMPTY_PICTURE,
+    onCloneEachNode: options.pause ?? null,
+  });
+  step("copy");
   await options.pause?.();
   const redraws = DECODES_LATE ? redrawsFor(svg) : 0;
   const image = await decodeSvg(svg);
@@ -285,68 +260,4 @@ function redrawsFor(svg: SVGElement): number {
   const fresh = [...urls].some((url) => !drawnBefore.has(url));
   drawnBefore = urls;
   return fresh ? 1 : 0;
-}
-
-// The renderer's context for the element captured last. Keeping it between captures spares the
-// per-tag default styles (read from a hidden frame), which are a large part of a first capture.
-// A context serves one capture at a time.
-type Kept = { element: HTMLElement; ratio: number; context: Context<HTMLElement>; busy: boolean };
-let kept: Kept | null = null;
-
-/**
- * The kept context when it fits and is free; otherwise a new one, which is kept in turn unless
- * another capture is using the kept one (then it is thrown away after this capture).
- */
-async function borrowContext(lib: Library, element: HTMLElement, ratio: number, deadline: number) {
-  if (kept && !kept.busy && (kept.element !== element || kept.ratio !== ratio)) {
-    lib.destroyContext(kept.context);
-    kept = null;
-  }
-  let entry = kept && !kept.busy ? kept : null;
-  if (!entry) {
-    const context = await lib.createContext(element, {
-      scale: ratio,
-      timeout: Math.max(1, deadline - performance.now()),
-      // The capture draws the copy itself and decides on redraws itself.
-      features: { fixSvgXmlDecode: false },
-    });
-    if (kept) return { context, release: () => lib.destroyContext(context) };
-    entry = kept = { element, ratio, context, busy: false };
-  }
-  const own = entry;
-  own.busy = true;
-  return {
-    context: own.context,
-    release: () => {
-      own.busy = false;
-      forgetOldPictures(own);
-    },
-  };
-}
-
-/** Readies a kept context for its next copy, as the renderer's own drawing step does. */
-function resetForNextCapture(context: Context<HTMLElement>) {
-  const doc = context.ownerDocument;
-  if (!doc) return;
-  const style = doc.createElement("style");
-  style.textContent =
-    ".______background-clip--text { background-clip: text; -webkit-background-clip: text; }";
-  context.svgStyleElement = style;
-  context.svgDefsElement = doc.createElementNS("http://www.w3.org/2000/svg", "defs");
-  context.svgStyles.clear();
-  context.drawImageCount = 0;
-  context.onCloneEachNode = null;
-  context.fetchFn = null;
-}
-
-/**
- * Drops in-memory pictures the element no longer shows, so a kept context does not grow, and
- * every answer of the picture source: a picture drawn empty while it loaded shows once it has.
- */
-function forgetOldPictures({ context, element }: Kept) {
-  const shown = new Set(Array.from(element.querySelectorAll("img"), (img) => img.currentSrc));
-  for (const url of context.requests.keys()) {
-    if (!url.startsWith("blob:") || !shown.has(url)) context.requests.delete(url);
-  }
-  context.shadowRoots = [];
 }
