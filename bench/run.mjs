@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 
 const BENCHMARKS = [
   "capture.mjs",
+  "share_tap.mjs",
   "profile_reply.mjs",
   "webkit-capture.mjs",
   "bridge-held.mjs",
