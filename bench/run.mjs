@@ -8,6 +8,7 @@ const BENCHMARKS = [
   "share_tap.mjs",
   "profile_reply.mjs",
   "webkit-capture.mjs",
+  "webkit_save.mjs",
   "bridge-held.mjs",
   "startup.mjs",
 ];
