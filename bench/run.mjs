@@ -5,8 +5,10 @@ import { resolve } from "node:path";
 
 const BENCHMARKS = [
   "capture.mjs",
+  "share_tap.mjs",
   "profile_reply.mjs",
   "webkit-capture.mjs",
+  "webkit_save.mjs",
   "bridge-held.mjs",
   "startup.mjs",
 ];

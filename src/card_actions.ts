@@ -16,12 +16,21 @@ const GO_AHEAD = "200";
 
 const hostActions = new MethodChannel(HOST_ACTION_CHANNEL);
 
-// The card's picture is made ahead of the tap, once the card has painted and settled, so that a
-// share or save of an unchanged card finds it ready.
+// The card's picture, made ahead of the tap once prepareCardPicture has been called.
 const cardPicture = new PreparedCapture(CARD_PIXEL_RATIO);
-watchKey(key, (boundary) => cardPicture.follow(boundary));
-// This file loads after the card has painted, so the boundary is usually there already.
-cardPicture.follow(key.currentElement);
+let preparing = false;
+
+/**
+ * Starts keeping the card's picture ready for a share or save: made once the card has painted
+ * and settled, and again after each change to its painting, for whichever card boundary the key
+ * leads to. Later calls do nothing.
+ */
+export function prepareCardPicture(): void {
+  if (preparing) return;
+  preparing = true;
+  watchKey(key, (boundary) => cardPicture.follow(boundary));
+  cardPicture.follow(key.currentElement);
+}
 
 async function captureCard(): Promise<Uint8Array | null> {
   const boundary = key.currentElement;

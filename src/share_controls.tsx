@@ -33,14 +33,14 @@ function afterFirstPaint(then: () => void): void {
 }
 
 /**
- * Loads the capture and host actions once the card has been painted, in idle time, so that they
- * can prepare the card's picture before a tap without costing the first paint a byte. A failed
- * download is tried again quietly, later; a tap meanwhile loads them itself.
+ * Loads the capture and host actions once the card has been painted, in idle time, and starts
+ * preparing the card's picture, so that it is ready before a tap without costing the first paint
+ * a byte. A failed download is tried again quietly, later; a tap meanwhile loads them itself.
  */
 function loadActionsAfterPaint(): void {
   if (actionsRequested) return;
   actionsRequested = true;
-  const load = () => cardActions.prefetch();
+  const load = () => cardActions.prefetch((actions) => actions.prepareCardPicture());
   afterFirstPaint(() => {
     if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 1000 });
     else setTimeout(load, 0);

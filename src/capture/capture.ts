@@ -1,6 +1,5 @@
-import type { Context } from "modern-screenshot";
-import { LazyPart, partUrl } from "../toolkit/lazy_part";
-import { encodePng, pixelCanvas, warmEncoder, type PixelCanvas } from "./encoder";
+import { copyToSvg, loadCaptureLibrary } from "./copy_route_adapter";
+import { encodePng, pixelCanvas, warmEncoder, type EncodeSite, type PixelCanvas } from "./encoder";
 import { EMPTY_PICTURE, picturesSettled, shownPictureSource } from "./pictures";
 import { planPainting } from "./painter";
 import { stylePropertiesToCopy } from "./styles";
@@ -19,28 +18,13 @@ const RENDER_LIMIT_MS = 10_000;
 // which a first drawImage may come too early for.
 const userAgent = typeof navigator === "undefined" ? "" : navigator.userAgent;
 const DECODES_LATE = /AppleWebKit/.test(userAgent) && !/Chrome/.test(userAgent);
-// Chromium encodes a canvas without holding the page's thread, and faster there than in a worker
-// (the card's picture: 20–25 ms on the page, 39–41 ms in a worker); WebKit encodes on the page's
-// thread, and in a worker about as fast.
-const ENCODES_BESIDE_PAGE = /Chrome\//.test(userAgent);
+// Chromium encodes a canvas on the page in the page's idle time, faster than in a worker when
+// the page is idle (the card's picture: 20–25 ms on the page, 39–41 ms in a worker) and not at
+// all while it is busy; a capture someone waits for races both there. WebKit encodes on the
+// page's thread, and in a worker about as fast.
+const WAITED_ENCODER: EncodeSite = /Chrome\//.test(userAgent) ? "race" : "worker";
 /** The pause before each redraw of a picture whose nested pictures were not decoded in time. */
 const REDRAW_PAUSE_MS = 100;
-
-type Library = typeof import("modern-screenshot");
-const library = new LazyPart(
-  "the copy route's renderer",
-  (): Promise<Library> => import("modern-screenshot"),
-  partUrl("modern-screenshot"),
-);
-
-/**
- * Loads the renderer of the copy route (a chunk of its own, needed only for an element the
- * painter does not support); later calls share it, and a failed download is fetched again by the
- * next capture.
- */
-export function loadCaptureLibrary(): Promise<Library> {
-  return library.get();
-}
 
 /**
  * Starts the encoder, so that the first capture finds it ready. The renderer of the copy route
@@ -58,10 +42,10 @@ export interface CaptureOptions {
    */
   pause?: (() => Promise<void> | undefined) | undefined;
   /**
-   * Encodes in a worker where the engine has one, so that the page's thread stays free. By
-   * default only where the engine's own encoder would hold that thread (all but Chromium).
+   * Where the PNG is encoded (see EncodeSite). By default where no idle scheduling can hold a
+   * capture someone waits for: the worker, raced against the page in Chromium.
    */
-  encodeOffPage?: boolean | undefined;
+  encoder?: EncodeSite | undefined;
   /** Receives how long each step took, in milliseconds. */
   timings?: ((step: string, ms: number) => void) | undefined;
   /**
@@ -77,6 +61,8 @@ export interface CaptureOptions {
 /**
  * Renders the element's current painting to a PNG of exactly ceil(ratio·w) × ceil(ratio·h) pixels,
  * w × h being its layout box, whatever the screen's density; null when the encoder gives nothing.
+ * Each capture shows in the page's performance timeline as a measure named "capture", with the
+ * route it took as its detail.
  */
 export async function captureToPng(
   element: HTMLElement,
@@ -86,6 +72,30 @@ export async function captureToPng(
   if (!(pixelRatio > 0) || !Number.isFinite(pixelRatio)) {
     throw new RangeError(`pixel ratio must be a positive number, got ${pixelRatio}`);
   }
+  const start = performance.now();
+  let route = "";
+  try {
+    return await render(element, pixelRatio, {
+      ...options,
+      route: (taken) => {
+        route = taken;
+        options.route?.(taken);
+      },
+    });
+  } finally {
+    try {
+      performance.measure("capture", { start, detail: { route } });
+    } catch {
+      // An engine without measure options keeps no record; the capture is the same.
+    }
+  }
+}
+
+async function render(
+  element: HTMLElement,
+  pixelRatio: number,
+  options: CaptureOptions,
+): Promise<Uint8Array | null> {
   const deadline = performance.now() + CAPTURE_PICTURE_WAIT_MS;
   const step = stepClock(options.timings);
   await picturesSettled(element, deadline);
@@ -117,7 +127,7 @@ export async function captureToPng(
       plan.paint(context2d);
       step("paint");
       return Promise.resolve(canvas);
-    }, options.encodeOffPage ?? !ENCODES_BESIDE_PAGE);
+    }, options.encoder ?? WAITED_ENCODER);
     step("encode");
     return bytes;
   } finally {
@@ -156,26 +166,20 @@ async function captureCopy(
 ): Promise<Uint8Array | null> {
   const lib = await loadCaptureLibrary();
   step("load");
-  const { context, release } = await borrowContext(lib, element, pixelRatio, deadline);
-  let svg: SVGElement;
-  try {
-    // The copy is drawn at exactly pixelRatio: its size in CSS pixels is the picture's pixel
-    // count divided back, and the element keeps its own layout size inside it, so nothing
-    // re-wraps; the fraction of a pixel at the right and bottom edges stays transparent.
-    context.width = width / pixelRatio;
-    context.height = height / pixelRatio;
-    context.style = { width: `${box.width}px`, height: `${box.height}px` };
-    context.timeout = Math.max(1, deadline - performance.now());
-    context.includeStyleProperties = stylePropertiesToCopy(element);
-    context.fetchFn = shownPictureSource(element, pixelRatio);
-    context.fetch.placeholderImage = EMPTY_PICTURE;
-    context.onCloneEachNode = options.pause ?? null;
-    svg = await lib.domToForeignObjectSvg(context);
-    step("copy");
-  } finally {
-    resetForNextCapture(context);
-    release();
-  }
+  // The copy is drawn at exactly pixelRatio: its size in CSS pixels is the picture's pixel
+  // count divided back, and the element keeps its own layout size inside it, so nothing
+  // re-wraps; the fraction of a pixel at the right and bottom edges stays transparent.
+  const svg = await copyToSvg(lib, element, pixelRatio, {
+    width: width / pixelRatio,
+    height: height / pixelRatio,
+    box,
+    deadline,
+    includeStyleProperties: stylePropertiesToCopy(element),
+    pictureSource: shownPictureSource(element, pixelRatio),
+    placeholderImage: EMPTY_PICTURE,
+    onCloneEachNode: options.pause ?? null,
+  });
+  step("copy");
   await options.pause?.();
   const redraws = DECODES_LATE ? redrawsFor(svg) : 0;
   const image = await decodeSvg(svg);
@@ -197,7 +201,7 @@ async function captureCopy(
     }
     step("draw");
     return canvas;
-  }, options.encodeOffPage ?? !ENCODES_BESIDE_PAGE);
+  }, options.encoder ?? WAITED_ENCODER);
   step("encode");
   return bytes;
 }
@@ -257,68 +261,4 @@ function redrawsFor(svg: SVGElement): number {
   const fresh = [...urls].some((url) => !drawnBefore.has(url));
   drawnBefore = urls;
   return fresh ? 1 : 0;
-}
-
-// The renderer's context for the element captured last. Keeping it between captures spares the
-// per-tag default styles (read from a hidden frame), which are a large part of a first capture.
-// A context serves one capture at a time.
-type Kept = { element: HTMLElement; ratio: number; context: Context<HTMLElement>; busy: boolean };
-let kept: Kept | null = null;
-
-/**
- * The kept context when it fits and is free; otherwise a new one, which is kept in turn unless
- * another capture is using the kept one (then it is thrown away after this capture).
- */
-async function borrowContext(lib: Library, element: HTMLElement, ratio: number, deadline: number) {
-  if (kept && !kept.busy && (kept.element !== element || kept.ratio !== ratio)) {
-    lib.destroyContext(kept.context);
-    kept = null;
-  }
-  let entry = kept && !kept.busy ? kept : null;
-  if (!entry) {
-    const context = await lib.createContext(element, {
-      scale: ratio,
-      timeout: Math.max(1, deadline - performance.now()),
-      // The capture draws the copy itself and decides on redraws itself.
-      features: { fixSvgXmlDecode: false },
-    });
-    if (kept) return { context, release: () => lib.destroyContext(context) };
-    entry = kept = { element, ratio, context, busy: false };
-  }
-  const own = entry;
-  own.busy = true;
-  return {
-    context: own.context,
-    release: () => {
-      own.busy = false;
-      forgetOldPictures(own);
-    },
-  };
-}
-
-/** Readies a kept context for its next copy, as the renderer's own drawing step does. */
-function resetForNextCapture(context: Context<HTMLElement>) {
-  const doc = context.ownerDocument;
-  if (!doc) return;
-  const style = doc.createElement("style");
-  style.textContent =
-    ".______background-clip--text { background-clip: text; -webkit-background-clip: text; }";
-  context.svgStyleElement = style;
-  context.svgDefsElement = doc.createElementNS("http://www.w3.org/2000/svg", "defs");
-  context.svgStyles.clear();
-  context.drawImageCount = 0;
-  context.onCloneEachNode = null;
-  context.fetchFn = null;
-}
-
-/**
- * Drops in-memory pictures the element no longer shows, so a kept context does not grow, and
- * every answer of the picture source: a picture drawn empty while it loaded shows once it has.
- */
-function forgetOldPictures({ context, element }: Kept) {
-  const shown = new Set(Array.from(element.querySelectorAll("img"), (img) => img.currentSrc));
-  for (const url of context.requests.keys()) {
-    if (!url.startsWith("blob:") || !shown.has(url)) context.requests.delete(url);
-  }
-  context.shadowRoots = [];
 }

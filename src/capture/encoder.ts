@@ -28,24 +28,60 @@ export function warmEncoder(): void {
 }
 
 /**
- * Encodes the pixels `draw` gives as PNG bytes, or null when the encoder gives nothing. With
- * `offPage`, the worker encodes them where the engine has one; `draw` is called again if the
- * worker fails, since the worker takes the pixels it is given.
+ * Where a picture is encoded. "worker": in the worker where the engine has one (else on the
+ * page), so that the page's thread stays free. "page": by the page's own encoder. "race": both
+ * at once, the first to finish wins; for a capture someone waits for in an engine whose page
+ * encoder runs in the page's idle time, which a busy page may not have for a long while.
+ */
+export type EncodeSite = "worker" | "page" | "race";
+
+/**
+ * Encodes the pixels `draw` gives as PNG bytes, or null when the encoder gives nothing. The
+ * worker takes the pixels it is given, so `draw` is called again if the worker fails alone.
  */
 export async function encodePng(
   draw: () => Promise<PixelCanvas>,
-  offPage: boolean,
+  site: EncodeSite,
 ): Promise<Uint8Array | null> {
   const canvas = await draw();
-  const encoder = offPage ? encoderWorker() : null;
-  if (encoder && canvas instanceof OffscreenCanvas) {
-    try {
-      return await inWorker(encoder, canvas.transferToImageBitmap());
-    } catch {
-      return onPage(await draw());
-    }
+  const encoder = site === "page" ? null : encoderWorker();
+  if (!encoder || !(canvas instanceof OffscreenCanvas)) return onPage(canvas);
+  if (site === "race") {
+    // The page's encoder takes its copy of the pixels when it is called; the worker then takes
+    // the canvas's own, which leaves the canvas blank for its next drawing.
+    const page = onPage(canvas);
+    return firstPicture([page, inWorker(encoder, canvas.transferToImageBitmap())]);
   }
-  return onPage(canvas);
+  try {
+    return await inWorker(encoder, canvas.transferToImageBitmap());
+  } catch {
+    return onPage(await draw());
+  }
+}
+
+/**
+ * The first of `encodings` to give bytes; null when all give nothing, and the first failure when
+ * none gives bytes and one failed.
+ */
+function firstPicture(encodings: Promise<Uint8Array | null>[]): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    let left = encodings.length;
+    let failure: Error | null = null;
+    const settle = () => {
+      if (--left > 0) return;
+      if (failure) reject(failure);
+      else resolve(null);
+    };
+    for (const encoding of encodings) {
+      encoding.then(
+        (bytes) => (bytes ? resolve(bytes) : settle()),
+        (error: unknown) => {
+          failure ??= error instanceof Error ? error : new Error(String(error));
+          settle();
+        },
+      );
+    }
+  });
 }
 
 async function onPage(canvas: PixelCanvas): Promise<Uint8Array | null> {

@@ -35,11 +35,50 @@ function afterPaint(callback: () => void): void {
   }
 }
 
+/** Elements that give the page style: style sheets, links to them, the colour-scheme meta. */
+const STYLE_SOURCES = 'style, link[rel~="stylesheet" i], meta[name="color-scheme" i]';
+
+/**
+ * Whether a change to the document can change the painting of `element`: any change inside it,
+ * an attribute of an element around it (a class, a style, lang, dir), and any change to the
+ * page's style sources. A change elsewhere (an element beside it, a dialog over it, a
+ * modulepreload link or a title in <head>) leaves it painted as it was.
+ */
+function paintsOver(element: HTMLElement): (record: MutationRecord) => boolean {
+  const styles = (node: Node): boolean =>
+    node instanceof Element &&
+    (node.matches(STYLE_SOURCES) || node.querySelector(STYLE_SOURCES) !== null);
+  return ({ type, target, attributeName, addedNodes, removedNodes }) => {
+    if (element.contains(target)) return true;
+    const owner = target instanceof Element ? target : target.parentElement;
+    switch (type) {
+      case "attributes":
+        return (
+          target.contains(element) ||
+          (owner !== null &&
+            (owner.matches(STYLE_SOURCES) ||
+              // A link or meta that stops being a style source.
+              (owner.localName === "link" && attributeName === "rel") ||
+              (owner.localName === "meta" && attributeName === "name")))
+        );
+      case "characterData":
+        return owner?.localName === "style";
+      default:
+        return (
+          owner?.localName === "style" ||
+          Array.prototype.some.call(addedNodes, styles) ||
+          Array.prototype.some.call(removedNodes, styles)
+        );
+    }
+  };
+}
+
 /**
  * Keeps a PNG of an element's current painting at a fixed pixel ratio, made in idle time once the
  * element and its pictures have settled. Anything that can change the painting (the element's
  * subtree, its size, a picture's load, the attributes of its ancestors, the page's style sheets,
- * fonts, the colour scheme, keyboard focus rings) drops it until it is made again.
+ * fonts, the colour scheme, keyboard focus rings) drops it until it is made again; nothing else
+ * does.
  */
 export class PreparedCapture {
   private element: HTMLElement | null = null;
@@ -114,7 +153,8 @@ export class PreparedCapture {
 
   /** The held picture if it still shows the element's painting. */
   private current(): Picture | null {
-    if (this.mutations && this.mutations.takeRecords().length > 0) this.invalidate();
+    const records = this.mutations?.takeRecords() ?? [];
+    if (this.element && records.some(paintsOver(this.element))) this.invalidate();
     const picture = this.picture;
     const element = this.element;
     if (!picture || !element || picture.element !== element || picture.version !== this.version) {
@@ -164,7 +204,7 @@ export class PreparedCapture {
     const rendering = (async () => {
       warmCapture();
       await pause();
-      return captureToPng(element, this.pixelRatio, { pause, encodeOffPage: true });
+      return captureToPng(element, this.pixelRatio, { pause, encoder: "worker" });
     })();
     // Nobody waits for this picture; a capture on a tap renders afresh and reports a failure.
     await this.render(element, rendering).catch(() => null);
@@ -172,18 +212,13 @@ export class PreparedCapture {
 
   private watch(element: HTMLElement) {
     const invalidate = this.invalidate;
-    const mutations = new MutationObserver(invalidate);
-    mutations.observe(element, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
+    const paints = paintsOver(element);
+    const mutations = new MutationObserver((records) => {
+      if (records.some(paints)) invalidate();
     });
-    for (let up = element.parentElement; up; up = up.parentElement) {
-      mutations.observe(up, { attributes: true });
-    }
-    const head = element.ownerDocument.head;
-    mutations.observe(head, {
+    // One observer on the whole document, sorted by paintsOver: the page also changes where the
+    // painting does not (the dialog over the card, the links a chunk's loader adds to <head>).
+    mutations.observe(element.ownerDocument, {
       subtree: true,
       childList: true,
       attributes: true,
@@ -208,13 +243,20 @@ export class PreparedCapture {
         invalidate();
       }
     };
-    const win = element.ownerDocument.defaultView;
+    // A style sheet's link changes the painting again once the sheet has loaded.
+    const sheetLoaded = (event: Event) => {
+      if (event.target instanceof Element && event.target.matches(STYLE_SOURCES)) invalidate();
+    };
+    const doc = element.ownerDocument;
+    const win = doc.defaultView;
     const scheme = win?.matchMedia?.("(prefers-color-scheme: dark)");
-    const fonts = element.ownerDocument.fonts as FontFaceSet | undefined;
+    const fonts = doc.fonts as FontFaceSet | undefined;
     // Picture loads and errors do not bubble: they are caught on the way down.
     const listeners: [EventTarget | null | undefined, string, (event: never) => void, boolean][] = [
       [element, "load", invalidate, true],
       [element, "error", invalidate, true],
+      [doc, "load", sheetLoaded, true],
+      [doc, "error", sheetLoaded, true],
       [element, "focusin", focusIn, false],
       [element, "focusout", focusOut, false],
       [win, "resize", invalidate, false],

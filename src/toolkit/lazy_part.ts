@@ -70,18 +70,22 @@ export class LazyPart<T> {
 
   /**
    * Loads the part ahead of its first use, in idle time. A failure is not reported: it is tried
-   * again after each pause of PREFETCH_RETRY_MS, and any use meanwhile tries at once.
+   * again after each pause of PREFETCH_RETRY_MS, and any use meanwhile tries at once. `loaded`
+   * runs once with the part when this prefetch's try succeeds.
    */
-  prefetch(): void {
-    this.#prefetchFrom(0);
+  prefetch(loaded?: (part: T) => void): void {
+    this.#prefetchFrom(0, loaded);
   }
 
-  #prefetchFrom(round: number): void {
+  #prefetchFrom(round: number, loaded: ((part: T) => void) | undefined): void {
     clearTimeout(this.#prefetchTimer);
-    this.#current().catch(() => {
+    this.#current().then(loaded, () => {
       const pause = PREFETCH_RETRY_MS[round];
       if (pause === undefined || this.#final !== undefined) return;
-      this.#prefetchTimer = setTimeout(() => whenIdle(() => this.#prefetchFrom(round + 1)), pause);
+      this.#prefetchTimer = setTimeout(
+        () => whenIdle(() => this.#prefetchFrom(round + 1, loaded)),
+        pause,
+      );
     });
   }
 

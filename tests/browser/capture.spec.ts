@@ -262,12 +262,13 @@ test("painted captures running at the same time each get the whole picture", asy
   await page.context().close();
 });
 
-test("the prepared picture equals a fresh capture after each change, and a dialog leaves it", async ({
-  browser,
-}) => {
+/** A plain square picture of the given colour; `hold` keeps it from loading until released. */
+const avatarUrl = (c: string, hold = "") =>
+  `${pictures.origin}/solid.png?c=${c}&w=8&h=8${hold && `&hold=${hold}`}`;
+
+test("the prepared picture equals a fresh capture after each change", async ({ browser }) => {
   const page = await openHarness(browser, 1);
-  const avatar = (c: string, hold = "") =>
-    `${pictures.origin}/solid.png?c=${c}&w=8&h=8${hold && `&hold=${hold}`}`;
+  const avatar = avatarUrl;
   const ready = () => page.waitForFunction(() => window.harness.preparedReady());
   const check = () => page.evaluate(() => window.harness.checkPrepared("#card"));
 
@@ -309,9 +310,121 @@ test("the prepared picture equals a fresh capture after each change, and a dialo
   }
   // The avatar of the last picture is the one that loaded late, in its rounded box.
   expect(await page.evaluate(() => window.harness.pixel(45, 45))).toEqual([0, 192, 0, 255]);
+  await page.context().close();
+});
 
-  await page.evaluate(() => window.harness.openDialog());
-  await page.waitForTimeout(400);
-  expect(await check(), "a dialog outside").toEqual({ wasReady: true, same: true, changed: false });
+test("the prepared picture stays through page changes that leave the card's painting, and goes with style changes", async ({
+  browser,
+}) => {
+  const page = await openHarness(browser, 1);
+  await page.evaluate((src) => window.harness.card("程语桐", src), avatarUrl("0000ff"));
+  await page.evaluate(() => window.harness.prepare("#card"));
+  const ready = () => page.waitForFunction(() => window.harness.preparedReady());
+  await ready();
+
+  const stays: [string, () => void][] = [
+    [
+      "a modulepreload link in <head>, as a chunk's loader adds",
+      () => {
+        const link = document.createElement("link");
+        link.rel = "modulepreload";
+        link.href = "/src/capture/index.ts";
+        document.head.append(link);
+      },
+    ],
+    ["a new title", () => void (document.title = "分享")],
+    ["an element beside the card", () => void document.body.append(document.createElement("p"))],
+    ["a dialog over the card", () => window.harness.openDialog()],
+  ];
+  const made = await page.evaluate(() => window.harness.captures());
+  for (const [name, change] of stays) {
+    await page.evaluate(change);
+    await page.evaluate(() => window.harness.nextFrames(2));
+    expect(await page.evaluate(() => window.harness.preparedReady()), name).toBe(true);
+    // Nothing was rendered again: the picture held is the one made before.
+    expect(await page.evaluate(() => window.harness.captures()), name).toBe(made);
+  }
+
+  // Each style change drops the picture; the next one shows the card's new background.
+  const goes: [string, () => void, number[]][] = [
+    [
+      "a style sheet added",
+      () => {
+        const style = document.createElement("style");
+        style.id = "extra";
+        style.textContent = "#card { background: #ffd0d0 !important }";
+        document.head.append(style);
+      },
+      [255, 208, 208, 255],
+    ],
+    [
+      "its rules changed",
+      () =>
+        void (document.getElementById("extra")!.textContent =
+          "#card { background: #d0ffd0 !important }"),
+      [208, 255, 208, 255],
+    ],
+    [
+      "its media changed",
+      () => document.getElementById("extra")!.setAttribute("media", "print"),
+      [0xee, 0xf0, 0xf2, 255],
+    ],
+    [
+      "a linked style sheet, which loads after it is added",
+      () => {
+        const link = document.createElement("link");
+        link.rel = "stylesheet";
+        link.href = `data:text/css,${encodeURIComponent("#card { background: #d0d0ff !important }")}`;
+        document.body.append(link);
+      },
+      [208, 208, 255, 255],
+    ],
+    [
+      "the link removed",
+      () => document.querySelector('link[rel="stylesheet"]')!.remove(),
+      [0xee, 0xf0, 0xf2, 255],
+    ],
+    [
+      "a class on <html>",
+      () => document.documentElement.classList.add("shared"),
+      [0xee, 0xf0, 0xf2, 255],
+    ],
+  ];
+  for (const [name, change, background] of goes) {
+    await page.evaluate(change);
+    expect(await page.evaluate(() => window.harness.preparedReady()), name).toBe(false);
+    await ready();
+    expect(await page.evaluate(() => window.harness.checkPrepared("#card")), name).toMatchObject({
+      wasReady: true,
+      same: true,
+    });
+    expect(await page.evaluate(() => window.harness.pixel(2, 2)), name).toEqual(background);
+  }
+  await page.context().close();
+});
+
+test("a capture someone waits for finishes in a page with no idle time, its own encoder held", async ({
+  browser,
+}) => {
+  const page = await openHarness(browser, 1);
+  await page.evaluate(() =>
+    window.harness.html(`<div id="box" style="width:40px;height:20px;background:#00f"></div>`),
+  );
+  await page.evaluate(() => {
+    window.harness.holdPageEncoder();
+    window.harness.busy();
+  });
+  expect(await page.evaluate(() => window.harness.capture("#box", 3))).toEqual({
+    header: { width: 120, height: 60 },
+    decoded: [120, 60],
+  });
+  expect(await page.evaluate(() => window.harness.pixel(60, 30))).toEqual([0, 0, 255, 255]);
+  // A tap on a prepared element whose picture is not made yet renders it the same way.
+  await page.evaluate(() => window.harness.prepare("#box"));
+  expect(await page.evaluate(() => window.harness.checkPrepared("#box"))).toMatchObject({
+    same: true,
+  });
+  // The page never had an idle period meanwhile.
+  expect(await page.evaluate(() => window.harness.idleRan())).toBe(false);
   await page.context().close();
 });

@@ -1,0 +1,321 @@
+// The first share through the real UI of the production build: a fresh page, the card read for a
+// moment, a tap on 微信分享, then a tap on 微信朋友圈 a set time after the dialog opened, timed from
+// that tap to the share request reaching the host. Hosts: (a) the module as the top-level page of
+// an Android-shaped host (an injected bridge object, JSON text), (b) the dev host, (c) a busy web
+// page (a CSS animation and an animation frame loop) hosting it in an iframe. Floor: canvas.toBlob
+// of the same picture (same pixel count and content) in the module's page, right after each share.
+// BENCH_SHARE_RUNS sets the shares per host and delay (default 6); the run is capped in time.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { cpus, loadavg, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import { buildOutput } from "../scripts/build.mjs";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { startStaticServer } from "../scripts/static_server.mjs";
+import { medianP95, round, stopAfter, writeReport } from "./harness.mjs";
+import { benchProfile } from "./startup_browser.mjs";
+
+const root = resolve(import.meta.dirname, "..");
+const RUNS = Math.max(1, Number(process.env.BENCH_SHARE_RUNS ?? 6));
+const DELAYS_MS = [100, 500, 2_000];
+/** How long the user looks at the card before tapping 微信分享. */
+const READ_MS = 2_000;
+const STEP_LIMIT_MS = 15_000;
+const STALL_MS = 2_500;
+const TIME_LIMIT_MS = 600_000;
+const AVATAR = "/bench-avatar.svg";
+
+const watchdog = stopAfter("share benchmark", TIME_LIMIT_MS);
+
+// Runs in every frame before its scripts: the moment the dialog opened and the target was tapped
+// (module frame), and the moment the share request reached the host's page (or, for the injected
+// bridge, left the module), all in one clock (timeOrigin + now).
+function probe() {
+  const rec = { opened: null, tap: null, request: null };
+  window.__shareBench = rec;
+  const now = () => performance.timeOrigin + performance.now();
+  const isShare = (data) =>
+    typeof data === "string"
+      ? data.includes('"ShareMoments"')
+      : typeof data === "object" && data !== null && data.method === "ShareMoments";
+  addEventListener(
+    "message",
+    (event) => {
+      if (rec.request === null && isShare(event.data)) rec.request = now();
+    },
+    true,
+  );
+  if (!location.pathname.endsWith("/module.html")) return;
+  addEventListener(
+    "click",
+    (event) => {
+      const button = event.target instanceof Element ? event.target.closest("button") : null;
+      if (rec.tap === null && button?.textContent?.includes("微信朋友圈")) {
+        rec.tap = performance.timeOrigin + event.timeStamp;
+      }
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    if (rec.opened === null && document.querySelector("dialog[open]")) rec.opened = now();
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+  const bridge = window.cardBridge;
+  if (bridge) {
+    const post = bridge.postMessage.bind(bridge);
+    bridge.postMessage = (text) => {
+      if (rec.request === null && isShare(text)) rec.request = now();
+      return post(text);
+    };
+  }
+}
+
+/** The floor in the module's page: toBlob of a canvas holding the picture the host received. */
+function floorIn(frame, base64) {
+  return frame.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes]));
+    const canvas = document.createElement("canvas");
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext("2d").drawImage(bitmap, 0, 0);
+    const start = performance.now();
+    await new Promise((done) => canvas.toBlob(done, "image/png"));
+    return { ms: performance.now() - start, pixels: [bitmap.width, bitmap.height] };
+  }, base64);
+}
+
+const dist = await mkdtemp(join(tmpdir(), "card-share-bench-"));
+let server;
+let vite;
+let browser;
+let profile;
+try {
+  for (const part of ["module", "devHost", "webHost"]) await buildOutput(part, { dist });
+  server = await startStaticServer({
+    [AVATAR]: resolve(root, "dev-host/assets/avatar.svg"),
+    "/busy-host.html": resolve(root, "bench/busy-host.html"),
+    "/module/": join(dist, "module"),
+    "/web-host/": join(dist, "web-host"),
+    "/dev-host/": join(dist, "dev-host"),
+  });
+  // The Android-shaped host of the browser tests, loaded through Vite for its TypeScript.
+  vite = await createServer({
+    root,
+    configFile: false,
+    logLevel: "warn",
+    appType: "custom",
+    server: { middlewareMode: true, hmr: false, watch: null },
+  });
+  const { AndroidHost } = await vite.ssrLoadModule("/tests/browser/android_host.ts");
+  ({ profile } = await benchProfile(`${server.origin}${AVATAR}`));
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+
+  const hosts = {
+    "(a) Android-shaped page": androidHost(AndroidHost),
+    "(b) dev host": devHost(),
+    "(c) busy iframe page": busyHost(),
+  };
+  const results = {};
+  for (const [name, host] of Object.entries(hosts)) {
+    const context = await browser.newContext(host.contextOptions);
+    try {
+      await host.seed(context);
+      for (let run = 0; run < RUNS; run++) {
+        for (const delay of DELAYS_MS) {
+          const sample = await share(context, host, delay);
+          (results[`${name} @ ${delay} ms`] ??= []).push(sample);
+        }
+      }
+    } finally {
+      await context.close();
+    }
+  }
+
+  const table = {};
+  let worst = 0;
+  for (const [row, samples] of Object.entries(results)) {
+    const share = medianP95(samples.map((s) => s.ms));
+    const floor = medianP95(samples.map((s) => s.floor));
+    const ratios = medianP95(samples.map((s) => s.ms / s.floor));
+    const longest = Math.max(...samples.map((s) => s.ms));
+    worst = Math.max(worst, longest);
+    table[row] = {
+      "share median ms": round(share.median),
+      "share p95 ms": round(share.p95),
+      "floor median ms": round(floor.median),
+      "median × floor": round(ratios.median, 2),
+      "p95 × floor": round(ratios.p95, 2),
+      "longest ms": round(longest),
+      "rendered on tap": `${samples.filter((s) => s.renderedOnTap).length}/${samples.length}`,
+    };
+  }
+  const pixels = Object.values(results)[0]?.[0]?.pixels;
+  console.log(
+    `first share, tap on 微信朋友圈 → the host's share request; production build; ` +
+      `${RUNS} fresh pages per row; picture ${pixels?.join(" × ")} px`,
+  );
+  console.table(table);
+  console.log(
+    `longest share: ${round(worst)} ms (${worst > STALL_MS ? "over" : "within"} ${STALL_MS} ms); ` +
+      "ratios are per share, to the floor measured in the same page right after it",
+  );
+  const conditions = {
+    chromium: browser.version(),
+    cpus: cpus().length,
+    loadAverage: loadavg().map((l) => round(l, 2)),
+    readMs: READ_MS,
+    note: "shared machine: other work may run beside; compare ratios within one run",
+  };
+  console.log(`conditions: ${JSON.stringify(conditions)}`);
+  writeReport("share-bench.json", { runs: RUNS, conditions, table, results });
+} finally {
+  await browser?.close();
+  await vite?.close();
+  await server?.close();
+  await rm(dist, { recursive: true, force: true });
+  clearTimeout(watchdog);
+}
+
+/** One first share in a fresh page of `context` with the target tapped `delay` ms after the dialog opened. */
+async function share(context, host, delay) {
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error("page error:", error.message));
+  try {
+    const { frame, requestFrame, picture } = await host.open(page, () => page.addInitScript(probe));
+    await frame.getByText(profile.name).waitFor({ timeout: STEP_LIMIT_MS });
+    await frame.waitForFunction(() => [...document.images].every((i) => i.complete), null, {
+      timeout: STEP_LIMIT_MS,
+    });
+    // The user reads the card before tapping: a scenario step, not a wait for a condition.
+    await page.waitForTimeout(READ_MS);
+    await frame.getByRole("button", { name: "微信分享" }).click();
+    await frame.waitForFunction(() => window.__shareBench.opened !== null, null, {
+      timeout: STEP_LIMIT_MS,
+    });
+    await frame.evaluate(
+      (d) =>
+        new Promise((done) =>
+          setTimeout(
+            done,
+            Math.max(
+              0,
+              window.__shareBench.opened + d - (performance.timeOrigin + performance.now()),
+            ),
+          ),
+        ),
+      delay,
+    );
+    await frame.getByRole("button", { name: "微信朋友圈" }).click({ force: true });
+    const request = await requestFrame()
+      .waitForFunction(() => window.__shareBench.request, null, { timeout: STEP_LIMIT_MS })
+      .then((handle) => handle.jsonValue());
+    const { tap, opened, renderedAfterTap } = await frame.evaluate(() => ({
+      ...window.__shareBench,
+      // Renderings of the card that started after the tap (none when the prepared picture served).
+      renderedAfterTap: performance
+        .getEntriesByName("capture", "measure")
+        .filter((e) => performance.timeOrigin + e.startTime >= window.__shareBench.tap).length,
+    }));
+    const floor = await floorIn(frame, await picture());
+    return {
+      ms: request - tap,
+      tapAfterOpenMs: tap - opened,
+      renderedOnTap: renderedAfterTap > 0,
+      floor: floor.ms,
+      pixels: floor.pixels,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+function androidHost(AndroidHost) {
+  let host = null;
+  return {
+    contextOptions: { viewport: { width: 375, height: 812 }, deviceScaleFactor: 3 },
+    async seed(context) {
+      const page = await context.newPage();
+      const seeded = await AndroidHost.attach(page);
+      await page.goto(`${server.origin}/module/module.html?platform=android`);
+      await seeded.ready();
+      await seeded.sendProfile(profile);
+      seeded.dispose();
+      await page.close();
+    },
+    async open(page, beforeLoad) {
+      host?.dispose();
+      // The probe wraps the injected bridge object, so it comes after the host's own script.
+      host = await AndroidHost.attach(page);
+      await beforeLoad();
+      await page.goto(`${server.origin}/module/module.html?platform=android`);
+      await host.ready();
+      const attached = host;
+      return {
+        frame: page.mainFrame(),
+        requestFrame: () => page.mainFrame(),
+        picture: async () =>
+          (await readFile(join(attached.externalStorageDirectory, "test.png"))).toString("base64"),
+      };
+    },
+  };
+}
+
+function devHost() {
+  const open = async (page, beforeLoad = () => undefined) => {
+    await beforeLoad();
+    await page.goto(`${server.origin}/dev-host/index.html`);
+    await page.waitForFunction(() => "devHost" in window);
+    await page.evaluate(() => window.devHost.ready);
+    const frame = await (await page.locator("iframe[data-module]").elementHandle()).contentFrame();
+    return {
+      frame,
+      requestFrame: () => page.mainFrame(),
+      picture: () =>
+        page.evaluate(() => {
+          const bytes = [...window.devHost.files.values()].at(-1);
+          let text = "";
+          for (let i = 0; i < bytes.length; i += 0x8000) {
+            text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          }
+          return btoa(text);
+        }),
+    };
+  };
+  return {
+    contextOptions: { viewport: { width: 1280, height: 900 } },
+    async seed(context) {
+      const page = await context.newPage();
+      await open(page);
+      const reply = await page.evaluate((p) => window.devHost.sendProfile(p), profile);
+      if (!reply.ok) throw new Error(`the dev host refused the profile: ${reply.message}`);
+      await page.close();
+    },
+    open,
+  };
+}
+
+function busyHost() {
+  const open = async (page, beforeLoad = () => undefined) => {
+    await beforeLoad();
+    await page.goto(`${server.origin}/busy-host.html`);
+    await page.waitForFunction(() => "busyHost" in window);
+    await page.evaluate(() => window.busyHost.ready());
+    const frame = await (await page.locator("iframe#card").elementHandle()).contentFrame();
+    return {
+      frame,
+      requestFrame: () => page.mainFrame(),
+      picture: () => page.evaluate(() => window.busyHost.file()),
+    };
+  };
+  return {
+    contextOptions: { viewport: { width: 800, height: 900 } },
+    async seed(context) {
+      const page = await context.newPage();
+      await open(page);
+      await page.evaluate((p) => window.busyHost.sendProfile(p), profile);
+      await page.close();
+    },
+    open,
+  };
+}

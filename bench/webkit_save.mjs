@@ -1,0 +1,146 @@
+// The save road in WebKitGTK, the engine of iOS (which has no share road): the production build in
+// the WebKit host program, spoken to as an iOS app does; a real tap on 保存图片 once the card has
+// been read for a moment, timed to the gallery picture leaving the module, beside toBlob of the
+// same picture in the same page. BENCH_SHARE_RUNS sets the saves (default 6).
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { buildModule } from "../tests/webkit/module_build.mjs";
+import {
+  findWebKitEngine,
+  missingEngineMessage,
+  startWebKitHost,
+} from "../tests/webkit/webkit_host.mjs";
+import { medianP95, round, stopAfter, writeReport } from "./harness.mjs";
+import { benchProfile } from "./startup_browser.mjs";
+
+const RUNS = Math.max(1, Number(process.env.BENCH_SHARE_RUNS ?? 6));
+const READ_MS = 2_000;
+const STEP_LIMIT_MS = 15_000;
+const TIME_LIMIT_MS = 240_000;
+const AVATAR_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120">' +
+  '<rect width="120" height="120" fill="#4a78b5"/></svg>';
+
+const engine = findWebKitEngine();
+if (!engine.ok) {
+  console.log(`WebKit save benchmark skipped. ${missingEngineMessage(engine.missing)}`);
+} else {
+  await run();
+}
+
+async function run() {
+  const watchdog = stopAfter("WebKit save benchmark", TIME_LIMIT_MS);
+  const dist = mkdtempSync(join(tmpdir(), "card-save-bench-"));
+  const dataDir = mkdtempSync(join(tmpdir(), "card-save-bench-data-"));
+  const avatars = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "image/svg+xml", "Access-Control-Allow-Origin": "*" });
+    res.end(AVATAR_SVG);
+  });
+  await new Promise((done) => avatars.listen(0, "127.0.0.1", done));
+  let host;
+  try {
+    const root = await buildModule(dist);
+    const { profile } = await benchProfile(`http://127.0.0.1:${avatars.address().port}/avatar.svg`);
+    host = await startWebKitHost({ root: resolve(root), dataDir, engine });
+    await host.command("open", { page: "module.html" });
+    await host.command("send_profile", { args: profile });
+
+    const samples = [];
+    for (let i = 0; i < RUNS; i++) {
+      // A fresh page each time, as an app that opens the card again.
+      await host.command("open", { page: "module.html" });
+      await until(
+        () =>
+          host.eval(
+            `const images = [...document.querySelectorAll(".card-boundary img")];
+             return document.body.innerText.includes(name) && images.length > 1 &&
+               images.every((i) => i.complete && i.naturalWidth > 0);`,
+            { name: profile.name },
+          ),
+        "the card with its pictures",
+      );
+      await new Promise((done) => setTimeout(done, READ_MS)); // the user reads the card
+      await host.eval(`
+        const rec = (window.__saveBench = { tap: null, request: null });
+        const now = () => performance.timeOrigin + performance.now();
+        const handler = window.webkit.messageHandlers.cardBridge;
+        const post = handler.postMessage.bind(handler);
+        handler.postMessage = (text) => {
+          if (rec.request === null && String(text).includes('"saveImage"')) rec.request = now();
+          return post(text);
+        };
+        addEventListener("click", (e) => {
+          if (rec.tap === null && e.target.closest?.("button")?.textContent.includes("保存图片"))
+            rec.tap = performance.timeOrigin + e.timeStamp;
+        }, true);`);
+      const centre = await host.eval(`
+        const r = [...document.querySelectorAll("button")]
+          .find((b) => b.textContent.trim() === "保存图片").getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`);
+      await host.command("tap", centre);
+      const rec = await until(
+        () => host.eval("return window.__saveBench.request ? window.__saveBench : null;"),
+        "the gallery picture leaving the module",
+      );
+      const { gallery } = await until(async () => {
+        const state = await host.command("state");
+        return state.gallery.length > i ? state : null;
+      }, "the picture in the gallery");
+      const floor = await host.eval(
+        `const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+         const bitmap = await createImageBitmap(new Blob([bytes]));
+         const canvas = document.createElement("canvas");
+         canvas.width = bitmap.width;
+         canvas.height = bitmap.height;
+         canvas.getContext("2d").drawImage(bitmap, 0, 0);
+         const start = performance.now();
+         await new Promise((done) => canvas.toBlob(done, "image/png"));
+         return { ms: performance.now() - start, pixels: [bitmap.width, bitmap.height] };`,
+        { b64: gallery.at(-1).base64 },
+      );
+      samples.push({ ms: rec.request - rec.tap, floor: floor.ms, pixels: floor.pixels });
+    }
+    const save = medianP95(samples.map((s) => s.ms));
+    const ratios = medianP95(samples.map((s) => s.ms / s.floor));
+    const table = {
+      "(d) WebKitGTK host: 保存图片 → gallery": {
+        "save median ms": round(save.median),
+        "save p95 ms": round(save.p95),
+        "floor median ms": round(medianP95(samples.map((s) => s.floor)).median),
+        "median × floor": round(ratios.median, 2),
+        "p95 × floor": round(ratios.p95, 2),
+        "longest ms": round(Math.max(...samples.map((s) => s.ms))),
+      },
+    };
+    console.log(
+      `WebKitGTK ${host.webkitVersion}: first save of a fresh page, ${RUNS} runs, ` +
+        `picture ${samples[0].pixels.join(" × ")} px`,
+    );
+    console.table(table);
+    writeReport("save-bench-webkit.json", {
+      engine: host.webkitVersion,
+      runs: RUNS,
+      table,
+      samples,
+    });
+  } finally {
+    await host?.stop();
+    avatars.close();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+    clearTimeout(watchdog);
+  }
+}
+
+/** Polls `read` until it gives a truthy value, for at most STEP_LIMIT_MS. */
+async function until(read, what) {
+  const deadline = Date.now() + STEP_LIMIT_MS;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}

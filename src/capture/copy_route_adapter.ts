@@ -1,0 +1,159 @@
+/**
+ * The copy route's renderer behind the one call the capture makes: copy an element into an SVG
+ * picture. Everything that knows the renderer's context beyond its documented options lives
+ * here: the context kept between copies (its per-tag default styles are a large part of a first
+ * copy), the fields set on it for each copy, and those reset after it as the renderer's own
+ * drawing step does. The renderer is pinned to one exact version in package.json;
+ * tests/browser/copy-route-adapter.spec.ts fails when an upgrade changes what this file relies on.
+ */
+import type { Context } from "modern-screenshot";
+import { LazyPart, partUrl } from "../toolkit/lazy_part";
+
+type Library = typeof import("modern-screenshot");
+
+const library = new LazyPart(
+  "the copy route's renderer",
+  (): Promise<Library> => import("modern-screenshot"),
+  partUrl("modern-screenshot"),
+);
+
+/**
+ * Loads the renderer of the copy route (a chunk of its own, needed only for an element the
+ * painter does not support); later calls share it, and a failed download is fetched again by the
+ * next capture.
+ */
+export function loadCaptureLibrary(): Promise<Library> {
+  return library.get();
+}
+
+/** What one copy is made with. */
+export interface CopySettings {
+  /** The copy's size in CSS pixels: the picture's pixel count divided by the ratio. */
+  width: number;
+  height: number;
+  /** The element's own layout box, which it keeps inside the copy. */
+  box: DOMRect;
+  /** When the copy must be done, the renderer's fetches included (performance.now() time). */
+  deadline: number;
+  /** The computed style properties copied onto each node (null: all of them). */
+  includeStyleProperties: Context["includeStyleProperties"];
+  /** The picture each image URL shows, as the renderer's fetch function. */
+  pictureSource: NonNullable<Context["fetchFn"]>;
+  /** What an image that cannot be had is drawn as. */
+  placeholderImage: string;
+  /** Called after each copied node; the copy waits while it returns a promise. */
+  onCloneEachNode: Context["onCloneEachNode"];
+}
+
+/** Copies `element`, drawn at `ratio`, into an SVG picture with the renderer `lib`. */
+export async function copyToSvg(
+  lib: Library,
+  element: HTMLElement,
+  ratio: number,
+  settings: CopySettings,
+): Promise<SVGElement> {
+  const { context, release } = await borrowContext(lib, element, ratio, settings.deadline);
+  try {
+    context.width = settings.width;
+    context.height = settings.height;
+    context.style = { width: `${settings.box.width}px`, height: `${settings.box.height}px` };
+    context.timeout = Math.max(1, settings.deadline - performance.now());
+    context.includeStyleProperties = settings.includeStyleProperties;
+    context.fetchFn = settings.pictureSource;
+    context.fetch.placeholderImage = settings.placeholderImage;
+    context.onCloneEachNode = settings.onCloneEachNode;
+    return await lib.domToForeignObjectSvg(context);
+  } finally {
+    resetForNextCapture(context);
+    release();
+  }
+}
+
+/** A new renderer context for `element` at `ratio`, as the copies here use it. */
+export function createCopyContext(
+  lib: Library,
+  element: HTMLElement,
+  ratio: number,
+  deadline: number,
+): Promise<Context<HTMLElement>> {
+  return lib.createContext(element, {
+    scale: ratio,
+    timeout: Math.max(1, deadline - performance.now()),
+    // The capture draws the copy itself and decides on redraws itself.
+    features: { fixSvgXmlDecode: false },
+  });
+}
+
+// The renderer's context for the element captured last. A context serves one copy at a time.
+type Kept = { element: HTMLElement; ratio: number; context: Context<HTMLElement>; busy: boolean };
+let kept: Kept | null = null;
+
+/**
+ * The kept context when it fits and is free; otherwise a new one, which is kept in turn unless
+ * another copy is using the kept one (then it is thrown away after this copy).
+ */
+async function borrowContext(lib: Library, element: HTMLElement, ratio: number, deadline: number) {
+  if (kept && !kept.busy && (kept.element !== element || kept.ratio !== ratio)) {
+    lib.destroyContext(kept.context);
+    kept = null;
+  }
+  let entry = kept && !kept.busy ? kept : null;
+  if (!entry) {
+    const context = await createCopyContext(lib, element, ratio, deadline);
+    if (kept) return { context, release: () => lib.destroyContext(context) };
+    entry = kept = { element, ratio, context, busy: false };
+  }
+  const own = entry;
+  own.busy = true;
+  return {
+    context: own.context,
+    release: () => {
+      own.busy = false;
+      forgetOldPictures(own);
+    },
+  };
+}
+
+/**
+ * The text the renderer's own style element starts with (a rule for text clipped to its
+ * background), character for character, so that a copy made with a kept context is the same.
+ */
+const CLIP_TEXT_RULE = `
+.______background-clip--text {
+  background-clip: text;
+  -webkit-background-clip: text;
+}
+`;
+
+/**
+ * Readies a kept context for its next copy, as the renderer's drawing step does: a copy takes
+ * the context's style and defs elements into its SVG picture, so each copy needs new ones.
+ */
+export function resetForNextCapture(context: Context<HTMLElement>) {
+  const doc = context.ownerDocument;
+  if (!doc) return;
+  const style = doc.createElement("style");
+  style.append(doc.createTextNode(CLIP_TEXT_RULE));
+  context.svgStyleElement = style;
+  context.svgDefsElement = doc.createElementNS("http://www.w3.org/2000/svg", "defs");
+  context.svgStyles.clear();
+  context.drawImageCount = 0;
+  // The styles of the last node copied: left in place, the next copy's root would be compared
+  // with the previous copy's last parent instead of the defaults.
+  delete context.currentNodeStyle;
+  delete context.currentParentNodeStyle;
+  context.onCloneEachNode = null;
+  context.fetchFn = null;
+}
+
+/**
+ * Drops in-memory pictures the element no longer shows, so a kept context does not grow, and
+ * every answer of the picture source: a picture drawn empty while it loaded shows once it has.
+ */
+function forgetOldPictures({ context, element }: Kept) {
+  const shown = new Set(Array.from(element.querySelectorAll("img"), (img) => img.currentSrc));
+  for (const url of context.requests.keys()) {
+    if (!url.startsWith("blob:") || !shown.has(url)) context.requests.delete(url);
+  }
+  context.shadowRoots = [];
+}
