@@ -32,3 +32,17 @@ export async function withinDeadline<T>(
     deadline.cancel();
   }
 }
+
+/**
+ * `work`'s outcome, or `late` when `ms` pass first (a wait that gives up quietly rather than
+ * failing); the timer never outlives it. With no time left, work that has already settled still
+ * wins: the clock then runs out on the next task, not at once.
+ */
+export async function settledOrLate<T, L>(work: Promise<T>, ms: number, late: L): Promise<T | L> {
+  const deadline = startDeadline(Math.max(ms, 1), () => new Error("late"));
+  try {
+    return await Promise.race([work, deadline.passed.catch(() => late)]);
+  } finally {
+    deadline.cancel();
+  }
+}

@@ -1,3 +1,4 @@
+import { withinDeadline } from "../bridge/deadline";
 import { copyToSvg, loadCaptureLibrary } from "./copy_route_adapter";
 import { encodePng, pixelCanvas, warmEncoder, type EncodeSite, type PixelCanvas } from "./encoder";
 import { EMPTY_PICTURE, picturesSettled, shownPictureSource } from "./pictures";
@@ -227,20 +228,11 @@ async function decodeSvg(svg: SVGElement): Promise<HTMLImageElement> {
   // A data URL, not a blob: one; Chromium taints a canvas that draws an SVG picture with
   // foreign content from a blob URL.
   image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(xml)}`;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await Promise.race([
-      image.decode(),
-      new Promise((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`the capture did not decode in ${RENDER_LIMIT_MS} ms`)),
-          RENDER_LIMIT_MS,
-        );
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+  await withinDeadline(
+    image.decode(),
+    RENDER_LIMIT_MS,
+    () => new Error(`the capture did not decode in ${RENDER_LIMIT_MS} ms`),
+  );
   return image;
 }
 

@@ -1,4 +1,5 @@
 /** PNG encoding of a capture's pixels: in a worker where the engine can, on the page otherwise. */
+import { withinDeadline } from "../bridge/deadline";
 
 /** The longest the worker may take to encode one picture before the page encodes it itself. */
 const WORKER_LIMIT_MS = 10_000;
@@ -95,16 +96,13 @@ async function onPage(canvas: PixelCanvas): Promise<Uint8Array | null> {
 
 function inWorker(encoder: Worker, bitmap: ImageBitmap): Promise<Uint8Array> {
   const id = ++nextId;
-  return new Promise<Uint8Array>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      waiting.delete(id);
-      reject(new Error(`the PNG encoder's worker gave no answer in ${WORKER_LIMIT_MS} ms`));
-    }, WORKER_LIMIT_MS);
-    waiting.set(id, {
-      resolve: (bytes) => (clearTimeout(timer), resolve(bytes)),
-      reject: (error) => (clearTimeout(timer), reject(error)),
-    });
+  const answer = new Promise<Uint8Array>((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
     encoder.postMessage({ id, bitmap }, [bitmap]);
+  });
+  return withinDeadline(answer, WORKER_LIMIT_MS, () => {
+    waiting.delete(id);
+    return new Error(`the PNG encoder's worker gave no answer in ${WORKER_LIMIT_MS} ms`);
   });
 }
 

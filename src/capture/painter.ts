@@ -3,6 +3,7 @@
  * borders, outlines, text lines and the page's own decoded pictures. Whatever it does not support
  * makes it give up before anything is drawn, so that the capture can take another route.
  */
+import { settledOrLate } from "../bridge/deadline";
 import {
   borderWidths,
   cornerRadii,
@@ -135,15 +136,8 @@ export async function planPainting(
   if (refused) return unsupported(refused);
   if (walk.hasFilter && !("filter" in measure))
     return unsupported(refuse("engine:no-canvas-filter", "a filter without canvas filters"));
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waits = await Promise.race([
-    Promise.all(walk.pending),
-    new Promise<Refusal[]>((resolve) => {
-      const late = [refuse("picture:svg-late", "an inline SVG that did not decode in time")];
-      timer = setTimeout(() => resolve(late), Math.max(0, deadline - performance.now()));
-    }),
-  ]);
-  clearTimeout(timer);
+  const late = [refuse("picture:svg-late", "an inline SVG that did not decode in time")];
+  const waits = await settledOrLate(Promise.all(walk.pending), deadline - performance.now(), late);
   const failed = waits.find((w) => w !== null);
   if (failed) return unsupported(failed);
   return {

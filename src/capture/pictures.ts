@@ -1,4 +1,5 @@
 /** The pictures inside a captured element: waiting for them, and handing their decoded pixels on. */
+import { settledOrLate } from "../bridge/deadline";
 
 /** A transparent 1 × 1 picture: what the copy shows where the page has no picture yet. */
 export const EMPTY_PICTURE =
@@ -14,12 +15,7 @@ export async function picturesSettled(element: HTMLElement, deadline: number): P
     const pending = Array.from(element.querySelectorAll("img")).filter((img) => !img.complete);
     const left = deadline - performance.now();
     if (pending.length === 0 || left <= 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      Promise.all(pending.map(loadEnded)),
-      new Promise((resolve) => (timer = setTimeout(resolve, left))),
-    ]);
-    clearTimeout(timer);
+    await settledOrLate(Promise.all(pending.map(loadEnded)), left, undefined);
   }
 }
 

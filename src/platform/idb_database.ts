@@ -1,4 +1,5 @@
 /** One IndexedDB database holding one object store: opened on first use, let go on `versionchange`. */
+import { startDeadline } from "../bridge/deadline";
 import { SharedAttempt } from "./shared_attempt";
 import { StorageError, storageErrorOf } from "./storage_error";
 
@@ -95,16 +96,17 @@ export class KeyValueDatabase {
         return;
       }
       let timedOut = false;
-      const timer = setTimeout(() => {
+      const deadline = startDeadline(OPEN_TIMEOUT_MS, () => new StorageError("blocked"));
+      deadline.passed.catch((error: Error) => {
         timedOut = true;
-        reject(new StorageError("blocked"));
-      }, OPEN_TIMEOUT_MS);
+        reject(error);
+      });
       request.onupgradeneeded = () => {
         const db = request.result;
         if (!db.objectStoreNames.contains(this.storeName)) db.createObjectStore(this.storeName);
       };
       request.onsuccess = () => {
-        clearTimeout(timer);
+        deadline.cancel();
         const db = request.result;
         if (timedOut) {
           db.close();
@@ -120,7 +122,7 @@ export class KeyValueDatabase {
         resolve(db);
       };
       request.onerror = () => {
-        clearTimeout(timer);
+        deadline.cancel();
         reject(storageErrorOf(request.error));
       };
     });

@@ -2,6 +2,7 @@
  * Code loaded on first use. One loader per part: uses share one download, a failed download is
  * fetched again by the next use, and the part's code runs at most once.
  */
+import { withinDeadline } from "../bridge/deadline";
 
 /** How long one use waits for its part before it fails; the download itself goes on. */
 export const PART_WAIT_MS = 30_000;
@@ -52,20 +53,14 @@ export class LazyPart<T> {
    * than PART_WAIT_MS.
    */
   get(): Promise<T> {
-    const current = this.#current();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new PartUnavailableError(this.name, new Error("the download takes too long"))),
-        PART_WAIT_MS,
-      );
+    const current = this.#current().catch((error: unknown) => {
+      throw new PartUnavailableError(this.name, error, error === this.#final);
     });
-    return Promise.race([
-      current.catch((error: unknown) => {
-        throw new PartUnavailableError(this.name, error, error === this.#final);
-      }),
-      timeout,
-    ]).finally(() => clearTimeout(timer));
+    return withinDeadline(
+      current,
+      PART_WAIT_MS,
+      () => new PartUnavailableError(this.name, new Error("the download takes too long")),
+    );
   }
 
   /**

@@ -1,5 +1,5 @@
-// The first share in the production build, where opening the dialog loads its chunk and the
-// chunk's loader adds modulepreload links to <head>: the tap takes the picture prepared before.
+// The first share in the production build, where opening the dialog loads its chunk, and a
+// chunk loader may add modulepreload links to <head>: the tap takes the picture prepared before.
 import { BUILT_AVATAR_PATH, test } from "./built_site";
 import { deviceContents, profileMessage, showProfile } from "./card_helpers";
 import { expect } from "./fixtures";
@@ -19,14 +19,18 @@ test("in the production build, a share right after the dialog first opens takes 
   const prepared = await renderings();
 
   await frame.getByRole("button", { name: "微信分享" }).click();
+  // The build's own chunks import no others, so no loader adds links here today; one is added
+  // as a loader would, right before the tap.
+  await frame.evaluate(() => {
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.href = new URL("assets/preloaded.js", location.href).href;
+    document.head.append(link);
+  });
   await frame.getByRole("button", { name: "微信朋友圈" }).click();
   await expect.poll(() => devHost.evalHost((h) => h.gallery.length)).toBe(1);
   expect(await devHost.evalHost((h) => h.requests.map((r) => r.method))).toEqual(["ShareMoments"]);
-  // The dialog's chunk came with links in <head>, and neither the share nor the save that
-  // followed its go-ahead rendered the card again.
-  expect(
-    await frame.evaluate(() => document.head.querySelectorAll('link[rel="modulepreload"]').length),
-  ).toBeGreaterThan(0);
+  // Neither the share nor the save that followed its go-ahead rendered the card again.
   expect(await renderings()).toBe(prepared);
   const { files, gallery } = await deviceContents(devHost);
   expect(files.get(FILE)?.equals(gallery[0]!.bytes)).toBe(true);

@@ -142,6 +142,8 @@ describe.skipIf(missing !== null)("the painter in WebKit", () => {
          await new Promise((r) => setTimeout(r, 50));
        }
        await document.fonts.ready;
+       // The card page slides in over the splash: its boxes are measured once it is at rest.
+       await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
        const lines = [".doctor-name", ".doctor-meta", ".card-validity"].map((s) =>
          Math.round(document.querySelector(s).getBoundingClientRect().height /
            parseFloat(getComputedStyle(document.querySelector(s)).fontSize)));
