@@ -1,4 +1,5 @@
 /** Profile messages that have reached the module and are still being stored, for the card's load. */
+import { settledOrLate } from "./bridge/deadline";
 
 /**
  * The longest the card's load waits for messages already under way before it reads the store. A
@@ -23,19 +24,11 @@ export function profileMessageUnderWay(handling: Promise<unknown>): void {
  */
 export function profileMessagesEnded(deadline: number): Promise<void> | null {
   if (underWay.size === 0) return null;
-  return new Promise<void>((resolve) => {
-    let over = false;
-    const end = () => {
-      over = true;
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(end, Math.max(0, deadline - performance.now()));
-    const next = (): void => {
-      if (over) return;
-      if (underWay.size === 0) return end();
-      void Promise.allSettled([...underWay]).then(next);
-    };
-    next();
-  });
+  let over = false;
+  const allEnded = async (): Promise<void> => {
+    while (!over && underWay.size > 0) await Promise.allSettled([...underWay]);
+  };
+  return settledOrLate(allEnded(), deadline - performance.now(), undefined).finally(
+    () => (over = true),
+  );
 }

@@ -1,6 +1,7 @@
 /** Entrance holds: what an entering page draws keeps its transition back until it can show whole. */
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
+import { settledOrLate } from "../bridge/deadline";
 
 /** The longest a page's entrance waits for its holds; after that it comes in as it stands. */
 export const ENTRANCE_HOLD_LIMIT_MS = 1000;
@@ -35,23 +36,16 @@ export class EntranceGate {
    * has passed; the gate is then open for good.
    */
   async open(limitMs = ENTRANCE_HOLD_LIMIT_MS): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let late = false;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        late = true;
-        resolve();
-      }, limitMs);
-    });
+    const end = performance.now() + limitMs;
     try {
       for (;;) {
         // A settled hold's redraw runs first: it may take a hold of its own (a picture to decode).
         await new Promise((resolve) => setTimeout(resolve, 0));
-        if (late || this.#holds.size === 0) return;
-        await Promise.race([Promise.all(this.#holds), limit]);
+        const left = end - performance.now();
+        if (left <= 0 || this.#holds.size === 0) return;
+        await settledOrLate(Promise.all(this.#holds), left, undefined);
       }
     } finally {
-      clearTimeout(timer);
       this.#open = true;
       this.#holds.clear();
     }
