@@ -5,6 +5,7 @@ import { test as base, expect, type Page } from "@playwright/test";
 import { toDataURL } from "qrcode";
 import { AndroidHost, HostError } from "./android_host";
 import { BUILT_MODULE_PAGE, test as builtTest } from "./built_site";
+import { scaled } from "../../scripts/time_scale.mjs";
 
 async function doctor(name: string, title: string) {
   return {
@@ -93,7 +94,7 @@ builtTest(
     void reply.catch(() => undefined).finally(() => (replied = true));
     await page.goto(`/${BUILT_MODULE_PAGE}?platform=android`);
     // The card comes in after the module's 3 s bound, long before the keystore's own 10 s.
-    await page.locator(".card-boundary").waitFor({ state: "visible", timeout: 8_000 });
+    await page.locator(".card-boundary").waitFor({ state: "visible", timeout: scaled(8_000) });
     expect(replied).toBe(false);
     host.dispose();
   },

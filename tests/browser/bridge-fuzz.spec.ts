@@ -3,6 +3,7 @@
 import { expect, test } from "./fixtures";
 import { profileMessage, showProfile } from "./card_helpers";
 import type { FuzzOutcome } from "./fixtures/envelope-fuzz";
+import { scaled } from "../../scripts/time_scale.mjs";
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261220);
 const COUNT = 2000;
@@ -43,7 +44,9 @@ test(`${COUNT} fuzzed messages (seed ${SEED}) leave one answer per call and the 
     { seed: SEED, count: COUNT },
   );
   const outcome = () => page.evaluate(() => (window as unknown as FuzzWindow).fuzzRun.outcome());
-  await expect.poll(async () => (await outcome()).unanswered, { timeout: 20_000 }).toEqual([]);
+  await expect
+    .poll(async () => (await outcome()).unanswered, { timeout: scaled(20_000) })
+    .toEqual([]);
   // One more round trip after everything, so that a late second answer would have arrived.
   expect(await devHost.evalHost((h) => h.sendProfile(null))).toMatchObject({ ok: false });
   expect(await outcome()).toEqual({

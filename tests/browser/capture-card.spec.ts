@@ -12,6 +12,7 @@ import {
 } from "./card_helpers";
 import { expect, test, type DevHostFixture } from "./fixtures";
 import { startPictureServer, type PictureServer } from "./fixtures/capture-server";
+import { scaled } from "../../scripts/time_scale.mjs";
 
 const FILE = "/storage/emulated/0/Android/data/com.example.host/files/test.png";
 
@@ -91,7 +92,9 @@ test("an avatar that never arrives delays a share by the bound only, and shows a
   await shareToMoments(devHost);
   // The capture waits CAPTURE_PICTURE_WAIT_MS for the avatar; the margin is for a loaded machine.
   await expect
-    .poll(() => devHost.evalHost((h) => h.files.size), { timeout: CAPTURE_PICTURE_WAIT_MS + 3_000 })
+    .poll(() => devHost.evalHost((h) => h.files.size), {
+      timeout: scaled(CAPTURE_PICTURE_WAIT_MS + 3_000),
+    })
     .toBe(1);
   await expect.poll(() => devHost.evalHost((h) => h.gallery.length)).toBe(1);
 

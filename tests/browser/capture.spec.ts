@@ -391,9 +391,14 @@ test("the prepared picture stays through page changes that leave the card's pain
     ],
   ];
   for (const [name, change, background] of goes) {
+    const before = await page.evaluate(() => window.harness.captures());
     await page.evaluate(change);
-    expect(await page.evaluate(() => window.harness.preparedReady()), name).toBe(false);
-    await ready();
+    // The moment without a picture may pass unseen before the next preparation: a new rendering
+    // is what tells that the old picture went.
+    await page.waitForFunction(
+      (n) => window.harness.captures() > n && window.harness.preparedReady(),
+      before,
+    );
     expect(await page.evaluate(() => window.harness.checkPrepared("#card")), name).toMatchObject({
       wasReady: true,
       same: true,

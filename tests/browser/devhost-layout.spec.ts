@@ -2,6 +2,7 @@
 // on top of anything else, and panels that stay in their places as their lists grow.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { scaled } from "../../scripts/time_scale.mjs";
 
 interface Box {
   name: string;
@@ -52,7 +53,7 @@ for (const size of SIZES) {
       for (let i = 0; i < 2; i++) await frame.getByRole("button", { name: "保存图片" }).click();
       // Each save captures the card at 3x, which takes a while on a loaded machine.
       await expect(page.getByRole("region", { name: "Gallery" }).getByRole("img")).toHaveCount(2, {
-        timeout: 15_000,
+        timeout: scaled(15_000),
       });
       await page.evaluate(() => scrollTo(0, 0));
 

@@ -7,6 +7,7 @@ import { expect, type Page } from "@playwright/test";
 import { toDataURL } from "qrcode";
 import { AndroidHost, HostError } from "./android_host";
 import { BUILT_MODULE_PAGE, test } from "./built_site";
+import { scaled } from "../../scripts/time_scale.mjs";
 
 type Engine = "fetches again" | "keeps failures";
 const ENGINES: Engine[] = ["fetches again", "keeps failures"];
@@ -174,7 +175,7 @@ test("the idle prefetch tries again by itself once the network is back", async (
   await expect.poll(() => chunk.refused.length).toBeGreaterThan(0);
   chunk.backOnline();
   // Its first pause is 2 s; no tap asks for it.
-  await expect.poll(() => chunk.fetched.length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => chunk.fetched.length, { timeout: scaled(10_000) }).toBe(1);
   await page.getByRole("button", { name: "保存图片" }).click();
   await expect.poll(() => host.gallery.length).toBe(1);
   expect(chunk.fetched).toHaveLength(1);
@@ -198,7 +199,7 @@ test("the copy route's renderer: a failed capture is reported, the next one draw
   const before = reports.length;
   await page.getByRole("button", { name: "保存图片" }).click();
   // The copy route renders through the page's own engine: slower than the painter.
-  await expect.poll(() => host.gallery.length, { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => host.gallery.length, { timeout: scaled(15_000) }).toBe(1);
   expect(chunk.fetched).toHaveLength(1);
   expect(chunk.fetched[0]).toContain("?retry=");
   expect(reports.length).toBe(before);

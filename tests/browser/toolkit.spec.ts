@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import type {} from "./fixtures/toolkit-fixture";
+import { scaled } from "../../scripts/time_scale.mjs";
 
 async function open(page: Page, query: string): Promise<void> {
   await page.goto(`/tests/browser/fixtures/toolkit.html?${query}`);
@@ -121,7 +122,7 @@ test.describe("entrance holds", () => {
     await open(page, "");
     await page.evaluate(() => window.fixture.replaceHeld("A", "B", true));
     await expect(page.locator("[data-screen=B]")).toBeHidden();
-    await expect(page.locator("[data-screen=B]")).toBeVisible({ timeout: 3000 });
+    await expect(page.locator("[data-screen=B]")).toBeVisible({ timeout: scaled(3000) });
     await expect.poll(() => readLog(page)).toContain("A dispose");
   });
 });
