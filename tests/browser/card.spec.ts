@@ -1,5 +1,6 @@
 // The card page in Chromium: start-up, what it shows, its geometry, and where the profile goes.
 import { expect, test } from "./fixtures";
+import { ENTRANCE_HOLD_LIMIT_MS } from "../../src/toolkit/entrance";
 import { profileMessage, showProfile, TOKEN } from "./card_helpers";
 
 /** Boxes of the card's parts relative to the card boundary, in CSS pixels. */
@@ -100,14 +101,20 @@ test("a stored profile comes in whole: no frame shows the card without its name 
   });
   await page.addInitScript(() => {
     if (!location.pathname.endsWith("/module.html")) return;
-    const frames: string[] = [];
+    const frames: { shown: string; after: number }[] = [];
     Object.assign(window, { cardFrames: frames });
+    // When the card page was first drawn (hidden while its entrance waits).
+    let drawnAt: number | null = null;
     const look = () => {
       const card = document.querySelector(".card-boundary");
+      if (card && drawnAt === null) drawnAt = performance.now();
       if (card?.checkVisibility({ visibilityProperty: true })) {
         const qr = document.querySelector<HTMLImageElement>(".card-qr img");
         const drawn = qr !== null && qr.complete && qr.naturalWidth > 0;
-        frames.push(`${document.querySelector(".doctor-name")?.textContent} ${drawn ? "QR" : "-"}`);
+        frames.push({
+          shown: `${document.querySelector(".doctor-name")?.textContent} ${drawn ? "QR" : "-"}`,
+          after: performance.now() - drawnAt!,
+        });
       }
       if (frames.length < 30) requestAnimationFrame(look);
     };
@@ -117,9 +124,16 @@ test("a stored profile comes in whole: no frame shows the card without its name 
   await expect(devHost.moduleFrame().locator(".card-qr img")).toBeVisible();
   const frames = await devHost
     .moduleFrame()
-    .evaluate(() => (window as unknown as { cardFrames: string[] }).cardFrames);
+    .evaluate(
+      () => (window as unknown as { cardFrames: { shown: string; after: number }[] }).cardFrames,
+    );
   expect(frames.length).toBeGreaterThan(0);
-  expect(new Set(frames)).toEqual(new Set(["程语桐 QR"]));
+  // The entrance waits for the QR at most its bound: a machine too busy to decode it by then is
+  // shown the card without it, never sooner.
+  const early = frames.filter((f) => f.shown !== "程语桐 QR" && f.after < ENTRANCE_HOLD_LIMIT_MS);
+  expect(early).toEqual([]);
+  expect(frames.filter((f) => !f.shown.startsWith("程语桐 "))).toEqual([]);
+  expect(frames.at(-1)?.shown).toBe("程语桐 QR");
 });
 
 test("a permanent code reads 永久有效 whatever date is stored", async ({ devHost }) => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { toDataURL } from "qrcode";
 import { WRAPPING_TEXTS, wrappingFixture } from "../browser/fixtures/wrapping_texts";
 import { FIDELITY, fidelity, type Pixels } from "../browser/picture_compare";
+import { scaled } from "../../scripts/time_scale.mjs";
 import { MODULE_PAGE } from "./module_build.mjs";
 import { decodePng } from "./png_pixels";
 import { startWebKitHost, type WebKitHost } from "./webkit_host.mjs";
@@ -28,7 +29,7 @@ type Rect = { x: number; y: number; width: number; height: number };
  * agree and show more than one colour.
  */
 async function settledSnapshot(rect: Rect): Promise<Pixels> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + scaled(10_000);
   let last: Buffer | null = null;
   for (;;) {
     const { png, scale } = (await host.command("snapshot", rect)) as { png: string; scale: number };
@@ -37,7 +38,8 @@ async function settledSnapshot(rect: Rect): Promise<Pixels> {
     const rgba = Buffer.from(pixels.rgba);
     const uniform = rgba.every((v, i) => v === rgba[i % 4]);
     if (!uniform && last?.equals(rgba)) return pixels;
-    if (Date.now() > deadline) throw new Error("the web view's snapshot did not settle in 10 s");
+    if (Date.now() > deadline)
+      throw new Error(`the web view's snapshot did not settle in ${scaled(10)} s`);
     last = rgba;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -134,7 +136,7 @@ describe.skipIf(missing !== null)("the painter in WebKit", () => {
     expect(sent).toEqual({ ok: true, value: null });
     await host.command("open", { page: MODULE_PAGE });
     const laidOut = (await host.eval(
-      `const deadline = Date.now() + 15000;
+      `const deadline = Date.now() + ${scaled(15_000)};
        const shown = () => document.querySelector(".doctor-name")?.textContent === name &&
          [...document.querySelectorAll(".card-boundary img")].every((i) => i.complete && i.naturalWidth > 0);
        while (!shown()) {
@@ -158,10 +160,11 @@ describe.skipIf(missing !== null)("the painter in WebKit", () => {
     await host.eval(
       `[...document.querySelectorAll("button")].find((b) => b.textContent.trim() === "保存图片").click();`,
     );
-    const deadline = Date.now() + 15_000;
+    const deadline = Date.now() + scaled(15_000);
     let gallery: { base64: string }[] = [];
     while (gallery.length === 0) {
-      if (Date.now() > deadline) throw new Error("no picture reached the gallery in 15 s");
+      if (Date.now() > deadline)
+        throw new Error(`no picture reached the gallery in ${scaled(15)} s`);
       await new Promise((r) => setTimeout(r, 100));
       gallery = ((await host.command("state")) as { gallery: { base64: string }[] }).gallery;
     }

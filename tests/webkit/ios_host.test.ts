@@ -57,7 +57,7 @@ async function startHost() {
 async function tap(label: string) {
   const centre = (await host.eval(
     `const frame = () => new Promise((r) => requestAnimationFrame(r));
-     const deadline = Date.now() + 10000;
+     const deadline = Date.now() + ${scaled(10_000)};
      let last = null;
      for (;;) {
        const button = [...document.querySelectorAll("button")].find(

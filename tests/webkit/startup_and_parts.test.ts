@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { toDataURL } from "qrcode";
 import { afterEach, describe, expect, inject, it } from "vitest";
+import { scaled } from "../../scripts/time_scale.mjs";
 import { MODULE_PAGE } from "./module_build.mjs";
 import { startWebKitHost, type WebKitHost } from "./webkit_host.mjs";
 
@@ -57,7 +58,7 @@ async function doctor(name: string) {
  */
 function cardShows(h: WebKitHost, name: string): Promise<boolean> {
   return h.eval(
-    `const deadline = Date.now() + 10000;
+    `const deadline = Date.now() + ${scaled(10_000)};
      for (;;) {
        const boundary = document.querySelector(".card-boundary");
        if (boundary && boundary.innerText.includes(name)) return true;
