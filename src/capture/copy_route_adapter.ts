@@ -7,6 +7,7 @@
  * tests/browser/copy-route-adapter.spec.ts fails when an upgrade changes what this file relies on.
  */
 import type { Context } from "modern-screenshot";
+import { settledOrLate } from "../bridge/deadline";
 import { LazyPart, partUrl } from "../toolkit/lazy_part";
 
 type Library = typeof import("modern-screenshot");
@@ -70,18 +71,48 @@ export async function copyToSvg(
 }
 
 /** A new renderer context for `element` at `ratio`, as the copies here use it. */
-export function createCopyContext(
+export async function createCopyContext(
   lib: Library,
   element: HTMLElement,
   ratio: number,
   deadline: number,
 ): Promise<Context<HTMLElement>> {
-  return lib.createContext(element, {
+  const context = await lib.createContext(element, {
     scale: ratio,
     timeout: Math.max(1, deadline - performance.now()),
     // The capture draws the copy itself and decides on redraws itself.
     features: { fixSvgXmlDecode: false },
   });
+  await readySandbox(context, deadline);
+  return context;
+}
+
+/** The markup the renderer gives its sandbox frame, character for character. */
+const SANDBOX_DOCUMENT = '<!DOCTYPE html><meta charset="UTF-8"><title></title><body>';
+let sandboxes = 0;
+
+/**
+ * The renderer reads each element's default styles in a hidden frame that it makes on first need,
+ * setting the frame's document at once and reading it straight away. On a busy page that document
+ * may not have been parsed yet, and the copy fails on its missing body. So the frame is made here
+ * as the renderer makes it, and the first copy waits (until its deadline at most) for it to load.
+ */
+async function readySandbox(context: Context<HTMLElement>, deadline: number): Promise<void> {
+  const doc = context.ownerDocument;
+  if (context.sandbox || !doc?.body) return;
+  const frame = doc.createElement("iframe");
+  frame.id = `__SANDBOX__card-${++sandboxes}`;
+  frame.width = "0";
+  frame.height = "0";
+  frame.style.visibility = "hidden";
+  frame.style.position = "fixed";
+  const loaded = new Promise<void>((resolve) =>
+    frame.addEventListener("load", () => resolve(), { once: true }),
+  );
+  doc.body.appendChild(frame);
+  frame.srcdoc = SANDBOX_DOCUMENT;
+  context.sandbox = frame;
+  await settledOrLate(loaded, deadline - performance.now(), undefined);
 }
 
 // The renderer's context for the element captured last. A context serves one copy at a time.
