@@ -1,8 +1,9 @@
 // The first share through the real UI of the production build: a fresh page, the card read for a
 // moment, a tap on 微信分享, then a tap on 微信朋友圈 a set time after the dialog opened, timed from
 // that tap to the share request reaching the host. Hosts: (a) the module as the top-level page of
-// an Android-shaped host (an injected bridge object, JSON text), (b) the dev host, (c) a busy web
-// page (a CSS animation and an animation frame loop) hosting it in an iframe. Floor: canvas.toBlob
+// an Android-shaped host (an injected bridge object; JSON text, and binary frames for the picture,
+// which this host offers), (b) the dev host, (c) a busy web page (a CSS animation and an animation
+// frame loop) hosting it in an iframe. Floor: canvas.toBlob
 // of the same picture (same pixel count and content) in the module's page, right after each share.
 // BENCH_SHARE_RUNS sets the shares per host and delay (default 6); BENCH_SHARE_HOSTS picks hosts by
 // their letters (e.g. "a" or "ac"; default all); the run is capped in time.
