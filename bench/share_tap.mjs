@@ -1,10 +1,12 @@
 // The first share through the real UI of the production build: a fresh page, the card read for a
 // moment, a tap on 微信分享, then a tap on 微信朋友圈 a set time after the dialog opened, timed from
 // that tap to the share request reaching the host. Hosts: (a) the module as the top-level page of
-// an Android-shaped host (an injected bridge object, JSON text), (b) the dev host, (c) a busy web
-// page (a CSS animation and an animation frame loop) hosting it in an iframe. Floor: canvas.toBlob
+// an Android-shaped host (an injected bridge object; JSON text, and binary frames for the picture,
+// which this host offers), (b) the dev host, (c) a busy web page (a CSS animation and an animation
+// frame loop) hosting it in an iframe. Floor: canvas.toBlob
 // of the same picture (same pixel count and content) in the module's page, right after each share.
-// BENCH_SHARE_RUNS sets the shares per host and delay (default 6); the run is capped in time.
+// BENCH_SHARE_RUNS sets the shares per host and delay (default 6); BENCH_SHARE_HOSTS picks hosts by
+// their letters (e.g. "a" or "ac"; default all); the run is capped in time.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -18,6 +20,7 @@ import { benchProfile } from "./startup_browser.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const RUNS = Math.max(1, Number(process.env.BENCH_SHARE_RUNS ?? 6));
+const HOSTS = (process.env.BENCH_SHARE_HOSTS ?? "").toLowerCase();
 const DELAYS_MS = [100, 500, 2_000];
 /** How long the user looks at the card before tapping 微信分享. */
 const READ_MS = 2_000;
@@ -111,11 +114,13 @@ try {
   ({ profile } = await benchProfile(`${server.origin}${AVATAR}`));
   browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
-  const hosts = {
-    "(a) Android-shaped page": androidHost(AndroidHost),
-    "(b) dev host": devHost(),
-    "(c) busy iframe page": busyHost(),
-  };
+  const hosts = Object.fromEntries(
+    Object.entries({
+      "(a) Android-shaped page": androidHost(AndroidHost),
+      "(b) dev host": devHost(),
+      "(c) busy iframe page": busyHost(),
+    }).filter(([name]) => HOSTS === "" || HOSTS.includes(name[1])),
+  );
   const results = {};
   for (const [name, host] of Object.entries(hosts)) {
     const context = await browser.newContext(host.contextOptions);

@@ -1,4 +1,5 @@
-// CardBridgeHost.kt — one module page: ready handshake, calls both ways, one reply per call.
+// CardBridgeHost.kt — one module page: ready handshake, calls both ways, one reply per call; messages
+// that hold bytes as binary frames where the WebView has ArrayBuffer messages and the module takes them.
 //
 // Status: NOT compiled or run in this repository: there is no Android toolchain here. What has been
 // compiled and run here is the protocol this file speaks, from the other side: the module's Android
@@ -13,6 +14,7 @@ import android.webkit.WebView
 import androidx.webkit.JavaScriptReplyProxy
 import androidx.webkit.WebMessageCompat
 import androidx.webkit.WebViewCompat
+import androidx.webkit.WebViewFeature
 import kotlinx.coroutines.CompletableDeferred
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.launch
@@ -33,6 +35,8 @@ data class ModuleInfo(
     val protocolVersion: String,
     val moduleVersion: String?,
     val channels: List<String>?,
+    /** The framings besides JSON text the module accepts (revision 1.3: "binary/1"). */
+    val framings: List<String> = emptyList(),
 )
 
 /**
@@ -52,6 +56,8 @@ class CardBridgeHost(
     private val ready = CompletableDeferred<Unit>()
     private var mismatch: BridgeException? = null
     private val sessionListeners = mutableListOf<(ModuleInfo) -> Unit>()
+    /** ArrayBuffer messages both ways (androidx.webkit 1.8 and a WebView that has them). */
+    private val webViewTakesBinary = WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_ARRAY_BUFFER)
 
     /** What the module said in its latest ready, or null before the first. */
     var module: ModuleInfo? = null
@@ -95,12 +101,29 @@ class CardBridgeHost(
     ) {
         // The allowed-origin rule already limits the object to our origin; check again, and the frame.
         if (!isMainFrame || sourceOrigin.toString() != moduleOrigin) return
-        val text = message.data ?: return
-        if (text.toByteArray(Charsets.UTF_8).size > MAX_MESSAGE_BYTES) {
-            idOf(text)?.let { replyError(replyProxy, it, "bridge/too_large", "Message over 16 MiB") }
-            return
+        val m = when (message.type) {
+            WebMessageCompat.TYPE_ARRAY_BUFFER -> {
+                // Only a module we offered binary frames to sends them; check the frame all the same.
+                if (!webViewTakesBinary) return
+                when (val frame = BridgeFrame.decode(message.arrayBuffer, MAX_MESSAGE_BYTES)) {
+                    is BridgeFrame.Decoded.Foreign -> return
+                    is BridgeFrame.Decoded.Fault -> {
+                        frame.id?.let { replyError(replyProxy, it, frame.code, frame.reason) }
+                        return
+                    }
+                    is BridgeFrame.Decoded.Message -> frame.value as? Map<*, *> ?: return
+                }
+            }
+            WebMessageCompat.TYPE_STRING -> {
+                val text = message.data ?: return
+                if (text.toByteArray(Charsets.UTF_8).size > MAX_MESSAGE_BYTES) {
+                    idOf(text)?.let { replyError(replyProxy, it, "bridge/too_large", "Message over 16 MiB") }
+                    return
+                }
+                runCatching { BridgeJson.decode(text) }.getOrNull() as? Map<*, *> ?: return
+            }
+            else -> return
         }
-        val m = runCatching { BridgeJson.decode(text) }.getOrNull() as? Map<*, *> ?: return
         if (m["protocol"] != PROTOCOL) {
             // Another major version of this bridge: we cannot talk to it, so say so instead of waiting.
             val other = m["protocol"] as? String
@@ -120,7 +143,8 @@ class CardBridgeHost(
                 // Self-description is information: a malformed entry is left out, never fatal.
                 val channels = (m["channels"] as? List<*>)?.takeIf { l -> l.all { it is String } }
                     ?.map { it as String }
-                onReady(ModuleInfo(session, revision, moduleVersion, channels), replyProxy)
+                val framings = (m["framings"] as? List<*>)?.filterIsInstance<String>().orEmpty()
+                onReady(ModuleInfo(session, revision, moduleVersion, channels, framings), replyProxy)
             }
             "call" -> {
                 if (id == null) return
@@ -146,7 +170,9 @@ class CardBridgeHost(
         val session = info.session
         proxy = replyProxy
         module = info
-        send(mapOf("protocol" to PROTOCOL, "type" to "ready", "session" to hostSession, "ack" to session))
+        val ack = mapOf("protocol" to PROTOCOL, "type" to "ready", "session" to hostSession, "ack" to session)
+        // Revision 1.3: say that binary frames are welcome; a module of an earlier revision ignores it.
+        send(if (webViewTakesBinary) ack + ("framings" to listOf(BridgeFrame.FRAMING)) else ack)
         if (session == moduleSession) return
         val reloaded = moduleSession != null
         moduleSession = session
@@ -202,6 +228,23 @@ class CardBridgeHost(
     }
 
     private fun post(target: JavaScriptReplyProxy, message: Map<String, Any?>, id: String?) {
+        // A message with bytes goes as one binary frame when the module listed "binary/1" in its ready.
+        if (webViewTakesBinary && module?.framings?.contains(BridgeFrame.FRAMING) == true) {
+            val frame = try {
+                BridgeFrame.encode(message)
+            } catch (e: IllegalArgumentException) {
+                if (id != null) replyError(target, id, "bridge/bad_message", e.message)
+                return
+            }
+            if (frame != null) {
+                if (frame.size > MAX_MESSAGE_BYTES) {
+                    if (id != null) replyError(target, id, "bridge/too_large", "Answer over 16 MiB")
+                    return
+                }
+                target.postMessage(frame)
+                return
+            }
+        }
         val text = try {
             BridgeJson.encode(message)
         } catch (e: IllegalArgumentException) {
@@ -227,7 +270,7 @@ class CardBridgeHost(
 
     companion object {
         const val PROTOCOL = "card-bridge/1"
-        const val PROTOCOL_VERSION = "1.1"
+        const val PROTOCOL_VERSION = "1.3"
         private const val FAMILY = "card-bridge/"
         private val REVISION = Regex("""1\.\d+""")
         const val MAX_MESSAGE_BYTES = 16 * 1024 * 1024

@@ -6,10 +6,16 @@ export const PROTOCOL = "card-bridge/1";
  * The revision of protocol 1 this side speaks, "1.<minor>": a minor step only adds what a peer of an
  * earlier revision may ignore. A `ready` without one comes from revision 1.0.
  */
-export const PROTOCOL_VERSION = "1.2";
+export const PROTOCOL_VERSION = "1.3";
 
 /** The tag's stem: every major version of this bridge tags its messages "card-bridge/<major>". */
 const PROTOCOL_FAMILY = "card-bridge/";
+
+/**
+ * From revision 1.3, the binary framing of the native bridges (see frame.ts): a side that lists it
+ * in its `ready` (`framings`) accepts messages holding bytes as one binary frame instead of text.
+ */
+export const BINARY_FRAMING = "binary/1";
 
 /** Largest message, in bytes of its encoded form, that either side accepts. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -62,6 +68,11 @@ export interface ReadyEnvelope {
    * module's page has loaded sends it; an earlier module ignores it as a ready it has no use for.
    */
   announce?: true;
+  /**
+   * From revision 1.3, either side's: the framings besides JSON text it accepts (`"binary/1"`).
+   * Each side sends a framing only when the other one listed it; an earlier peer lists none.
+   */
+  framings?: string[];
 }
 export type Envelope =
   CallEnvelope | ReplyEnvelope | ErrorEnvelope | NotImplementedEnvelope | ReadyEnvelope;
@@ -180,6 +191,10 @@ export function parseEnvelope(raw: unknown): Parsed {
       if (typeof moduleVersion === "string") envelope.moduleVersion = moduleVersion;
       if (Array.isArray(channels) && channels.every((c) => typeof c === "string")) {
         envelope.channels = [...channels];
+      }
+      const framings = field("framings");
+      if (Array.isArray(framings) && framings.every((f) => typeof f === "string")) {
+        envelope.framings = [...framings];
       }
       return { kind: "envelope", envelope };
     }

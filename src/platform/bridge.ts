@@ -80,6 +80,7 @@ export class Bridge {
       moduleVersion: MODULE_VERSION,
     };
     if (this.channels) ready.channels = [...this.channels];
+    if (this.transport.framings?.length) ready.framings = [...this.transport.framings];
     this.trySend(ready);
   }
 
@@ -169,7 +170,7 @@ export class Bridge {
         this.fail(
           id,
           BridgeErrors.badMessage,
-          parsed.kind === "bad" ? parsed.reason : "undecodable bytes",
+          meta.reason ?? (parsed.kind === "bad" ? parsed.reason : "undecodable bytes"),
         );
       return;
     }
@@ -180,7 +181,7 @@ export class Bridge {
         return;
       case "ready":
         if (envelope.ack === this.session) {
-          this.transport.acknowledged(meta);
+          this.transport.acknowledged(meta, envelope);
           this.markReady();
         } else if (envelope.ack === undefined && envelope.announce === true) {
           // A host created after our first ready (the transport only lets an allowed one through).

@@ -1,5 +1,5 @@
 /** The seam between the bridge and one way of talking to the host. */
-import type { Envelope } from "../bridge/protocol";
+import type { Envelope, ReadyEnvelope } from "../bridge/protocol";
 
 /** Why a received message could not be taken as it is. */
 export type ReceiveFault = "tooLarge" | "undecodable";
@@ -13,11 +13,15 @@ export interface ReceiveMeta {
    * as much of the message as could be read, so that a call can still be answered by its id.
    */
   fault: ReceiveFault | null;
+  /** With a fault, what was wrong, where the transport can tell (a broken binary frame). */
+  reason?: string;
 }
 
 /** Carries envelopes between the module and its host. */
 export interface HostTransport {
   readonly kind: "android" | "ios" | "iframe" | "none";
+  /** The framings besides JSON text this transport can receive, announced in `ready`. */
+  readonly framings?: readonly string[];
   /**
    * Sends one envelope. Throws a `PlatformError` "bridge/too_large" when the encoded message is over
    * the cap, and a TypeError when it cannot be encoded (the reserved "$bytes" key).
@@ -25,6 +29,9 @@ export interface HostTransport {
   send(envelope: Envelope): void;
   /** Subscribes to everything that arrives from the host; returns the unsubscribe function. */
   onReceive(listener: (raw: unknown, meta: ReceiveMeta) => void): () => void;
-  /** Tells the transport which sender acknowledged the module's `ready`, so it talks to that one only. */
-  acknowledged(meta: ReceiveMeta): void;
+  /**
+   * Tells the transport which sender acknowledged the module's `ready`, so it talks to that one
+   * only, and what that host's ack offered (the framings it accepts).
+   */
+  acknowledged(meta: ReceiveMeta, ack: ReadyEnvelope): void;
 }

@@ -1,8 +1,13 @@
 // An Android-shaped host around a Playwright page: the page gets an injected `cardBridge` object
 // before any of its scripts run, and the host on the other side of it (here, in the test process)
-// speaks JSON text as the Kotlin adapter does: the module posts with `cardBridge.postMessage(text)`,
-// the host answers through `cardBridge.onmessage({data: text})`. It keeps a real external storage
-// directory on disk and records the gallery, the keystore and every request.
+// speaks as the Kotlin adapter does: JSON text (`cardBridge.postMessage(text)`, answered through
+// `cardBridge.onmessage({data: text})`), and, as a host on a WebView with ArrayBuffer messages,
+// binary frames for messages that hold bytes, offered in its ready ack. It keeps a real external
+// storage directory on disk and records the gallery, the keystore and every request.
+//
+// The injected object stands in for the WebView's: an ArrayBuffer the module posts is the message
+// itself; how its bytes then cross into the test process (the engine's own base64 over the
+// automation channel) is this harness's plumbing, as the WebView's native copy is on a device.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,6 +28,9 @@ const CARD_ENTRIES = [
 const PAGE_WAIT_MS = 10_000;
 const BYTES = "$bytes";
 const POST = "__androidHostPost";
+const POST_BINARY = "__androidHostPostBinary";
+const BINARY_FRAMING = "binary/1";
+const FRAME_MAGIC = Buffer.from("CBF1", "latin1");
 const EARLY = "__androidHostEarlyCall";
 
 /** What a handler answers: a value, or a thrown HostError / NotImplemented. */
@@ -52,6 +60,61 @@ function encode(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) =>
     v instanceof Uint8Array ? { [BYTES]: Buffer.from(v).toString("base64") } : v,
   );
+}
+
+/**
+ * A binary frame as the Kotlin adapter writes it: "CBF1", the header's length, the header (JSON
+ * with byte arrays as {"$bytes": part number}), then each part as its length and its bytes.
+ */
+export function frame(header: string | Uint8Array, parts: Uint8Array[] = []): Uint8Array {
+  const head = typeof header === "string" ? Buffer.from(header, "utf8") : Buffer.from(header);
+  const chunks: Buffer[] = [FRAME_MAGIC, u32(head.length), head];
+  for (const part of parts) chunks.push(u32(part.length), Buffer.from(part));
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+function u32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
+}
+
+/** Bridge values to a binary frame, or null when they hold no bytes. */
+function encodeFrame(value: unknown): Uint8Array | null {
+  const parts: Uint8Array[] = [];
+  const header = JSON.stringify(value, (_key, v: unknown) =>
+    v instanceof Uint8Array ? { [BYTES]: parts.push(v) - 1 } : v,
+  );
+  return parts.length === 0 ? null : frame(header, parts);
+}
+
+/** A binary frame to bridge values and its header text; throws on a broken frame. */
+function decodeFrame(bytes: Buffer): { value: unknown; header: string } {
+  if (bytes.length < 8 || !bytes.subarray(0, 4).equals(FRAME_MAGIC)) throw new Error("not a frame");
+  const end = 8 + bytes.readUInt32BE(4);
+  if (end > bytes.length) throw new Error("header past the end");
+  const header = bytes.subarray(8, end).toString("utf8");
+  const parts: Uint8Array[] = [];
+  for (let at = end; at < bytes.length;) {
+    const length = bytes.readUInt32BE(at);
+    if (at + 4 + length > bytes.length) throw new Error("part past the end");
+    parts.push(new Uint8Array(bytes.subarray(at + 4, at + 4 + length)));
+    at += 4 + length;
+  }
+  const used = new Set<number>();
+  const value = JSON.parse(header, (_key, v: unknown) => {
+    if (typeof v !== "object" || v === null || Array.isArray(v) || !Object.hasOwn(v, BYTES)) {
+      return v;
+    }
+    const i = (v as Record<string, unknown>)[BYTES];
+    if (typeof i !== "number" || !parts[i] || used.has(i) || Object.keys(v).length !== 1) {
+      throw new Error("bad part marker");
+    }
+    used.add(i);
+    return parts[i];
+  }) as unknown;
+  if (used.size !== parts.length) throw new Error("a part is not named");
+  return { value, header };
 }
 
 /** JSON text to bridge values: {"$bytes": base64} back to bytes. */
@@ -91,10 +154,17 @@ export class AndroidHost {
   readonly credentials = new Map<string, string>();
   /** A summary of each envelope of ours the module sent. */
   readonly fromModule: { type: string; id?: string; code?: string }[] = [];
+  /**
+   * Every message of ours the module posted, as it was framed: its JSON text (for a binary frame,
+   * its header), its size in bytes, and for a call its method.
+   */
+  readonly wire: { framing: "text" | "binary"; json: string; size: number; method?: string }[] = [];
   closeRequests = 0;
   /** How the keystore answers a `write`: stores it, refuses with an error code, or never answers. */
   keystore: "store" | { refuse: string } | "silent" = "store";
   readonly answers = new Map<string, Answer>();
+  /** Whether the module's latest ready said it takes binary frames. */
+  private moduleTakesBinary = false;
   /** Reloads the profile helper asked for (CardProfileSync.reloads). */
   profileReloads = 0;
   /** The app's preference of CardProfileSync: digest of the last profile the module stored. */
@@ -119,7 +189,11 @@ export class AndroidHost {
     script: { dispose(): Promise<void> };
   } | null = null;
 
-  private constructor(private readonly page: Page) {
+  private constructor(
+    private readonly page: Page,
+    /** Whether this host's WebView has ArrayBuffer messages, so that it offers binary frames. */
+    readonly binary: boolean,
+  ) {
     this.storageRoot = mkdtempSync(join(tmpdir(), "card-android-"));
     this.externalStorageDirectory = join(
       this.storageRoot,
@@ -135,20 +209,39 @@ export class AndroidHost {
    * `sendProfileOnReady`): the ack and that call follow in the page's next task, as an app's reply
    * proxy answers, without a round trip through the test process.
    */
-  static async attach(page: Page): Promise<AndroidHost> {
-    const host = new AndroidHost(page);
+  static async attach(page: Page, options: { binary?: boolean } = {}): Promise<AndroidHost> {
+    const host = new AndroidHost(page, options.binary ?? true);
     await page.exposeBinding(POST, ({ frame }, text: unknown) => {
       // The allowed-origin rule and isMainFrame: only the module's own main frame is heard.
       if (frame !== page.mainFrame() || typeof text !== "string") return;
       host.receive(text);
     });
+    await page.exposeBinding(POST_BINARY, ({ frame }, base64: unknown) => {
+      if (frame !== page.mainFrame() || typeof base64 !== "string") return;
+      host.receiveBinary(Buffer.from(base64, "base64"));
+    });
     await page.addInitScript(
-      ([post, early, protocol]) => {
+      ([post, postBinary, early, protocol, binary, framing]) => {
         if (window.top !== window) return; // injected into main frames only
         const named = window as unknown as Record<string, unknown>;
         const send = named[post] as (text: string) => void;
+        const sendBinary = named[postBinary] as (base64: string) => void;
+        const toBase64 = (bytes: Uint8Array): string => {
+          const native = (bytes as { toBase64?: () => string }).toBase64;
+          if (typeof native === "function") return native.call(bytes);
+          let text = "";
+          for (let i = 0; i < bytes.length; i += 0x2000) {
+            text += String.fromCharCode.apply(null, [...bytes.subarray(i, i + 0x2000)]);
+          }
+          return btoa(text);
+        };
         const bridge = {
           postMessage(text: unknown) {
+            // A WebView with ArrayBuffer messages takes one as the message itself; others a text only.
+            if (binary && text instanceof ArrayBuffer) {
+              sendBinary(toBase64(new Uint8Array(text)));
+              return;
+            }
             if (typeof text !== "string") throw new TypeError("postMessage takes a text");
             send(text);
             const planned = named[early] as { session: string; call: string } | undefined;
@@ -161,17 +254,23 @@ export class AndroidHost {
             }
             if (m.protocol !== protocol || m.type !== "ready" || m.ack !== undefined) return;
             delete named[early];
-            const ack = { protocol, type: "ready", session: planned.session, ack: m.session };
+            const ack = {
+              protocol,
+              type: "ready",
+              session: planned.session,
+              ack: m.session,
+              ...(binary ? { framings: [framing] } : {}),
+            };
             setTimeout(() => {
               bridge.onmessage?.({ data: JSON.stringify(ack) });
               bridge.onmessage?.({ data: planned.call });
             }, 0);
           },
-          onmessage: null as ((event: { data: string }) => void) | null,
+          onmessage: null as ((event: { data: string | ArrayBuffer }) => void) | null,
         };
         (window as unknown as { cardBridge: unknown }).cardBridge = bridge;
       },
-      [POST, EARLY, PROTOCOL] as const,
+      [POST, POST_BINARY, EARLY, PROTOCOL, host.binary, BINARY_FRAMING] as const,
     );
     return host;
   }
@@ -260,6 +359,11 @@ export class AndroidHost {
     return this.deliver(text);
   }
 
+  /** Hands the page a binary message of the host's own making (e.g. a broken frame). */
+  deliverRawBinary(bytes: Uint8Array): Promise<void> {
+    return this.deliver(bytes);
+  }
+
   dispose(): void {
     rmSync(this.storageRoot, { recursive: true, force: true });
   }
@@ -269,7 +373,7 @@ export class AndroidHost {
       const start = () => {
         const id = `${this.session}.${++this.nextCall}`;
         this.pending.set(id, { resolve, reject });
-        void this.deliver(encode({ protocol: PROTOCOL, type: "call", id, channel, method, args }));
+        void this.send({ protocol: PROTOCOL, type: "call", id, channel, method, args });
       };
       if (this.moduleSession) start();
       else this.sessionWaiters.push(start);
@@ -284,6 +388,30 @@ export class AndroidHost {
       return;
     }
     if (own(m, "protocol") !== PROTOCOL) return;
+    this.recordWire("text", text, Buffer.byteLength(text), m);
+    this.dispatch(m);
+  }
+
+  /** A binary message from the module: a frame, or (not ours, or broken) dropped. */
+  private receiveBinary(bytes: Buffer): void {
+    if (!this.binary) return;
+    let decoded: { value: unknown; header: string };
+    try {
+      decoded = decodeFrame(bytes);
+    } catch {
+      return;
+    }
+    if (own(decoded.value, "protocol") !== PROTOCOL) return;
+    this.recordWire("binary", decoded.header, bytes.length, decoded.value);
+    this.dispatch(decoded.value);
+  }
+
+  private recordWire(framing: "text" | "binary", json: string, size: number, m: unknown): void {
+    const method = own(m, "method");
+    this.wire.push({ framing, json, size, ...(isText(method) ? { method } : {}) });
+  }
+
+  private dispatch(m: unknown): void {
     const type = own(m, "type");
     const id = own(m, "id");
     this.fromModule.push({
@@ -292,6 +420,8 @@ export class AndroidHost {
       ...(isText(own(m, "code")) ? { code: own(m, "code") as string } : {}),
     });
     if (type === "ready" && isText(own(m, "session")) && own(m, "ack") === undefined) {
+      const framings = own(m, "framings");
+      this.moduleTakesBinary = Array.isArray(framings) && framings.includes(BINARY_FRAMING);
       this.onReady(own(m, "session") as string);
     } else if (type === "call" && isText(id)) {
       void this.answer(id, own(m, "channel"), own(m, "method"), own(m, "args"));
@@ -311,9 +441,13 @@ export class AndroidHost {
     void early?.script.dispose();
     // The injected side has acked this page load already when it made the early call.
     if (!early) {
-      void this.deliver(
-        encode({ protocol: PROTOCOL, type: "ready", session: this.session, ack: session }),
-      );
+      void this.send({
+        protocol: PROTOCOL,
+        type: "ready",
+        session: this.session,
+        ack: session,
+        ...(this.binary ? { framings: [BINARY_FRAMING] } : {}),
+      });
     }
     if (session === this.moduleSession) return;
     const stale = [...this.pending.values()];
@@ -344,15 +478,33 @@ export class AndroidHost {
             ? { type: "error", id, code: error.code, message: error.message, details: null }
             : { type: "error", id, code: "error", message: String(error), details: null };
     }
-    await this.deliver(encode({ protocol: PROTOCOL, ...reply }));
+    await this.send({ protocol: PROTOCOL, ...reply });
   }
 
-  private async deliver(text: string): Promise<void> {
+  /** As CardBridgeHost.post: a message holding bytes as a frame where both sides take them. */
+  private send(message: unknown): Promise<void> {
+    const binary = this.binary && this.moduleTakesBinary ? encodeFrame(message) : null;
+    return this.deliver(binary ?? encode(message));
+  }
+
+  private async deliver(message: string | Uint8Array): Promise<void> {
+    const data =
+      typeof message === "string"
+        ? { text: message }
+        : { base64: Buffer.from(message).toString("base64") };
     try {
-      await this.page.evaluate((t) => {
-        type Injected = { onmessage: ((event: { data: string }) => void) | null };
-        (window as unknown as { cardBridge?: Injected }).cardBridge?.onmessage?.({ data: t });
-      }, text);
+      await this.page.evaluate((d) => {
+        type Injected = { onmessage: ((event: { data: string | ArrayBuffer }) => void) | null };
+        const injected = (window as unknown as { cardBridge?: Injected }).cardBridge;
+        if (d.text !== undefined) {
+          injected?.onmessage?.({ data: d.text });
+          return;
+        }
+        const binary = atob(d.base64 ?? "");
+        const bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+        injected?.onmessage?.({ data: bytes.buffer });
+      }, data);
     } catch {
       // The page navigated or closed meanwhile: like a WebView gone, the message is lost.
     }

@@ -61,7 +61,7 @@ test("a plain page with the built host package sends a profile to the built modu
     ok: true,
     value: {
       session: expect.any(String) as unknown,
-      protocolVersion: "1.2",
+      protocolVersion: "1.3",
       moduleVersion: version,
       channels: ["user_channel"],
     },

@@ -1,11 +1,21 @@
-/** Android WebView: the host injects `cardBridge`; JSON text both ways. */
-import type { Envelope } from "../../bridge/protocol";
+/**
+ * Android WebView: the host injects `cardBridge`; JSON text both ways, and from revision 1.3 a
+ * message holding bytes as one binary frame (an ArrayBuffer) where the host's ack accepts them.
+ */
+import {
+  BINARY_FRAMING,
+  MAX_MESSAGE_BYTES,
+  type Envelope,
+  type ReadyEnvelope,
+} from "../../bridge/protocol";
+import { decodeFrame, encodeFrame } from "../../bridge/frame";
 import type { HostTransport, ReceiveMeta } from "../transport";
-import { decodeEnvelopeText, encodeEnvelopeText } from "./json_text";
+import { decodeEnvelopeText, encodeEnvelopeText, tooLargeError } from "./json_text";
 
 /** The object the Android host injects into the page. */
 export interface InjectedBridge {
-  postMessage(text: string): void;
+  /** Takes a text; a WebView with ArrayBuffer messages takes an ArrayBuffer too. */
+  postMessage(message: string | ArrayBuffer): void;
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
@@ -25,18 +35,38 @@ export function injectedBridge(win: AndroidWindow): InjectedBridge | null {
 /** Talks to the Android host through its injected object. */
 export class AndroidTransport implements HostTransport {
   readonly kind = "android";
+  /** Binary frames from the host are always understood; the host sends them only when told so. */
+  readonly framings = [BINARY_FRAMING] as const;
   private readonly listeners = new Set<(raw: unknown, meta: ReceiveMeta) => void>();
+  /** Whether the host's ack accepted binary frames, so that bytes go without base64. */
+  private binary = false;
 
   constructor(private readonly injected: InjectedBridge) {}
 
   send(envelope: Envelope): void {
+    const frame = this.binary ? encodeFrame(envelope) : null;
+    if (frame !== null) {
+      if (frame.length > MAX_MESSAGE_BYTES) throw tooLargeError();
+      try {
+        this.injected.postMessage(frame.buffer as ArrayBuffer);
+        return;
+      } catch (error) {
+        // A host that offered binary frames on a WebView that refuses them: text from now on.
+        if (!(error instanceof TypeError)) throw error;
+        this.binary = false;
+        console.warn(
+          "The Android host accepted binary messages, but its bridge object refused one; the " +
+            "module sends text from now on.",
+        );
+      }
+    }
     this.injected.postMessage(encodeEnvelopeText(envelope));
   }
 
   onReceive(listener: (raw: unknown, meta: ReceiveMeta) => void): () => void {
     if (this.listeners.size === 0) {
       this.injected.onmessage = (event) => {
-        const { raw, meta } = decodeEnvelopeText(event.data);
+        const { raw, meta } = decodeReceived(event.data);
         for (const l of [...this.listeners]) l(raw, meta);
       };
     }
@@ -47,7 +77,25 @@ export class AndroidTransport implements HostTransport {
     };
   }
 
-  acknowledged(): void {
-    // The injected object reaches only the host that injected it.
+  acknowledged(_meta: ReceiveMeta, ack: ReadyEnvelope): void {
+    // The injected object reaches only the host that injected it; its latest ack decides.
+    this.binary = ack.framings?.includes(BINARY_FRAMING) ?? false;
+  }
+}
+
+/** A text goes to the JSON decoder, an ArrayBuffer to the frame decoder; anything else is not ours. */
+function decodeReceived(data: unknown): { raw: unknown; meta: ReceiveMeta } {
+  if (!(data instanceof ArrayBuffer)) return decodeEnvelopeText(data);
+  const decoded = decodeFrame(data);
+  switch (decoded.kind) {
+    case "foreign":
+      return { raw: undefined, meta: { origin: null, fault: null } };
+    case "message":
+      return { raw: decoded.message, meta: { origin: null, fault: null } };
+    case "fault":
+      return {
+        raw: decoded.header,
+        meta: { origin: null, fault: decoded.fault, reason: decoded.reason },
+      };
   }
 }
