@@ -43,6 +43,8 @@ const CONTEXT_KEYS = [
   "progress",
   "quality",
   "requests",
+  // The adapter's own sandbox frame, loaded before the first copy reads it.
+  "sandbox",
   "scale",
   "shadowRoots",
   "style",
