@@ -5,6 +5,8 @@
 // start-up benchmark's floor page (bench/startup_floor.mjs) for the same steps without the module.
 // A tool for reading, not a benchmark: it wraps browser functions, which costs a little time of
 // its own.
+// TRACE=1 adds one traced load (ALL=1: every event of 0.3 ms or more; TRACE_UNTIL: the last ms
+// shown, 500 unless set).
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -228,7 +230,7 @@ async function traceOne(context, url) {
       tid: e.tid === main?.tid ? "main" : "other",
       detail: e.args?.data?.url?.split("/").pop() ?? e.args?.data?.functionName ?? "",
     }))
-    .filter((r) => r.at < 500)
+    .filter((r) => r.at < Number(process.env.TRACE_UNTIL ?? 500))
     .sort((a, b) => a.at - b.at);
   console.log(
     "trace of one load (main renderer process, events >= 1 ms, ms from navigation start):",
