@@ -18,17 +18,25 @@ export function profileMessageUnderWay(handling: Promise<unknown>): void {
 }
 
 /**
- * Settles once every message under way now or arriving meanwhile has ended, or at `deadline`
- * (a `performance.now()` time), whichever comes first; never rejects. Null when none is under
- * way, so that a reader with nothing to wait for reads without another turn of the event loop.
+ * Settles once every message under way now or arriving meanwhile has ended (true), or at
+ * `deadline` (a `performance.now()` time) with one still under way (false), whichever comes
+ * first; never rejects. Null when none is under way, so that a reader with nothing to wait for
+ * reads without another turn of the event loop.
  */
-export function profileMessagesEnded(deadline: number): Promise<void> | null {
+export function profileMessagesEnded(deadline: number): Promise<boolean> | null {
   if (underWay.size === 0) return null;
   let over = false;
-  const allEnded = async (): Promise<void> => {
+  const allEnded = async (): Promise<boolean> => {
     while (!over && underWay.size > 0) await Promise.allSettled([...underWay]);
+    return true;
   };
-  return settledOrLate(allEnded(), deadline - performance.now(), undefined).finally(
+  return settledOrLate(allEnded(), deadline - performance.now(), false).finally(
     () => (over = true),
   );
 }
+
+/** What the card's load says when it reads the store with a profile message still under way. */
+export const PROFILE_WAIT_PASSED_WARNING =
+  `A profile message was still being stored ${PROFILE_WAIT_MS} ms after the card began to load ` +
+  "(the host's keystore had not answered): the card shows what the store held then, and the " +
+  "profile shows at the next card page.";

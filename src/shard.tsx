@@ -4,7 +4,11 @@ import { key } from "./card_key";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { DoctorQrEntity } from "./model/basic_request";
 import { services } from "./platform/registry";
-import { PROFILE_WAIT_MS, profileMessagesEnded } from "./profile_arrivals";
+import {
+  PROFILE_WAIT_MS,
+  PROFILE_WAIT_PASSED_WARNING,
+  profileMessagesEnded,
+} from "./profile_arrivals";
 import { readProfileEntry, type StoredProfileKey } from "./profile";
 import { stripBase64Header } from "./qr_picture";
 import {
@@ -57,7 +61,7 @@ export class _ShardAppState extends ScreenState {
     const deadline = performance.now() + PROFILE_WAIT_MS;
     const store = await services.preferences.getInstance();
     const ended = profileMessagesEnded(deadline);
-    if (ended) await ended;
+    if (ended && !(await ended)) console.warn(PROFILE_WAIT_PASSED_WARNING);
     const read = <K extends StoredProfileKey>(key: K) => readProfileEntry(store, key);
     const qrText = read("qrCodeBase64") ?? "";
     const permanent = read("permanentFlag") ?? false;

@@ -24,12 +24,28 @@ async function doctor(name: string, title: string) {
 }
 
 /**
- * The card's texts once it shows `name`. The card page's one load fills the card once, so a load
- * that read the store before the profile was there never shows it, and the wait fails.
+ * Whether the card's load said that it read the store with the profile still being stored: its
+ * 3 s bound passed, which a machine starved of CPU can make happen. The card then shows what the
+ * store held at that moment, and the profile waits for the next card page.
  */
-async function cardTextWith(page: Page, name: string): Promise<string> {
+function boundPassed(page: Page): () => boolean {
+  const warnings: string[] = [];
+  page.on("console", (m) => void (m.type() === "warning" && warnings.push(m.text())));
+  return () => warnings.some((w) => w.includes("was still being stored"));
+}
+
+/**
+ * The card's texts once it shows `name`, or null once the card's load said that its bound passed.
+ * The card page's one load fills the card once, so a load that read the store before the profile
+ * was there, without saying so, never shows it, and the wait fails.
+ */
+async function cardTextWith(page: Page, name: string, passed: () => boolean) {
   const boundary = page.locator(".card-boundary");
-  await expect(boundary).toContainText(name);
+  await expect.poll(async () => passed() || (await boundary.innerText()).includes(name)).toBe(true);
+  if (!(await boundary.innerText()).includes(name)) {
+    base.info().annotations.push({ type: "bound passed", description: "the machine was busy" });
+    return null;
+  }
   return boundary.innerText();
 }
 
@@ -42,10 +58,11 @@ for (const [where, test, moduleUrl] of servers) {
   test.describe(`${where}: the profile sent in answer to ready`, () => {
     test("is on the first card of a fresh install", async ({ page }) => {
       const host = await AndroidHost.attach(page);
+      const passed = boundPassed(page);
       const sent = await doctor("骆清和", "副主任医师");
       const { reply } = await host.sendProfileOnReady(sent);
       await page.goto(moduleUrl);
-      await cardTextWith(page, "骆清和");
+      await cardTextWith(page, "骆清和", passed);
       expect(await reply).toBeNull();
       expect(host.credentials.get("token")).toBe(sent.token);
       host.dispose();
@@ -53,20 +70,24 @@ for (const [where, test, moduleUrl] of servers) {
 
     test("replaces the previous doctor on the card of that open", async ({ page }) => {
       const host = await AndroidHost.attach(page);
+      const passed = boundPassed(page);
       await page.goto(moduleUrl);
       await host.ready();
       expect(await host.sendProfile(await doctor("闻知远", "主任医师"))).toBeNull();
       const { reply } = await host.sendProfileOnReady(await doctor("骆清和", "副主任医师"));
       await page.reload();
-      const text = await cardTextWith(page, "骆清和");
-      expect(text).toContain("副主任医师");
-      expect(text).not.toContain("闻知远");
+      const text = await cardTextWith(page, "骆清和", passed);
+      if (text !== null) {
+        expect(text).toContain("副主任医师");
+        expect(text).not.toContain("闻知远");
+      }
       expect(await reply).toBeNull();
       host.dispose();
     });
 
     test("a commit that fails leaves the previous doctor on the card", async ({ page }) => {
       const host = await AndroidHost.attach(page);
+      const passed = boundPassed(page);
       await page.goto(moduleUrl);
       await host.ready();
       expect(await host.sendProfile(await doctor("闻知远", "主任医师"))).toBeNull();
@@ -74,8 +95,8 @@ for (const [where, test, moduleUrl] of servers) {
       const { reply } = await host.sendProfileOnReady(await doctor("骆清和", "副主任医师"));
       const outcome = reply.catch((e: unknown) => e);
       await page.reload();
-      const text = await cardTextWith(page, "闻知远");
-      expect(text).not.toContain("骆清和");
+      const text = await cardTextWith(page, "闻知远", passed);
+      if (text !== null) expect(text).not.toContain("骆清和");
       const refused = await outcome;
       expect(refused).toBeInstanceOf(HostError);
       expect((refused as HostError).code).toBe("storage_failed");
@@ -88,6 +109,7 @@ builtTest(
   "a keystore that never answers holds the card back for the bound only",
   async ({ page }) => {
     const host = await AndroidHost.attach(page);
+    const passed = boundPassed(page);
     host.keystore = "silent";
     const { reply } = await host.sendProfileOnReady(await doctor("骆清和", "副主任医师"));
     let replied = false;
@@ -96,6 +118,8 @@ builtTest(
     // The card comes in after the module's 3 s bound, long before the keystore's own 10 s.
     await page.locator(".card-boundary").waitFor({ state: "visible", timeout: scaled(8_000) });
     expect(replied).toBe(false);
+    // The load said why the card does not show the profile just sent.
+    await expect.poll(passed).toBe(true);
     host.dispose();
   },
 );

@@ -33,17 +33,18 @@ it("ends once every message has ended, a failed one and one arriving meanwhile i
   await new Promise((r) => setTimeout(r, 0));
   expect(ended).toBe(false);
   endSecond(true);
-  await waiting;
+  expect(await waiting).toBe(true);
   expect(profileMessagesEnded(performance.now() + PROFILE_WAIT_MS)).toBeNull();
 });
 
 it("ends at the deadline when a message never ends", async () => {
   vi.useFakeTimers();
   handling();
-  let ended = false;
-  void profileMessagesEnded(performance.now() + PROFILE_WAIT_MS)!.then(() => (ended = true));
+  let ended: boolean | null = null;
+  void profileMessagesEnded(performance.now() + PROFILE_WAIT_MS)!.then((all) => (ended = all));
   await vi.advanceTimersByTimeAsync(PROFILE_WAIT_MS - 10);
-  expect(ended).toBe(false);
+  expect(ended).toBeNull();
   await vi.advanceTimersByTimeAsync(20);
-  expect(ended).toBe(true);
+  // It ended with the message still under way, which the card's load reports.
+  expect(ended).toBe(false);
 });
