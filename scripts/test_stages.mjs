@@ -70,15 +70,15 @@ function countsOf(stage) {
 function playwrightSkips(report) {
   const skips = [];
   const walk = (suite, path) => {
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests ?? []) {
+    for (const entry of suite.specs ?? []) {
+      for (const test of entry.tests ?? []) {
         if (test.status !== "skipped") continue;
         const annotations = [
           ...(test.annotations ?? []),
           ...(test.results ?? []).flatMap((r) => r.annotations ?? []),
         ];
         const reason = annotations.find((a) => a.type === "skip")?.description ?? "no reason given";
-        skips.push(`${[...path, spec.title].join(" › ")}: ${reason}`);
+        skips.push(`${[...path, entry.title].join(" › ")}: ${reason}`);
       }
     }
     for (const child of suite.suites ?? []) walk(child, [...path, child.title]);
