@@ -7,7 +7,6 @@ import {
 import { CallTracker } from "../src/bridge/call_tracker";
 import { startDeadline } from "../src/bridge/deadline";
 import { BridgeErrors, NotImplementedError, PlatformError } from "../src/bridge/errors";
-import type { BridgeErrorCode } from "../src/bridge/errors";
 import { cloneSize } from "../src/bridge/message_size";
 import {
   MAX_MESSAGE_BYTES,
@@ -23,6 +22,30 @@ import { reasonOf, runHandler, sendableReply, type MethodHandler } from "./call_
 import { FramePort } from "./frame_port";
 import { MethodHandlers } from "./method_handlers";
 import type {
+  HandlerTable,
+  HostChannel,
+  HostHandler,
+  HostMethods,
+  ModuleArgs,
+  ModuleChannel,
+  ModuleResult,
+  ProfileMessage,
+} from "./methods";
+import { moduleInfo, readyOfOtherVersion, type ModuleInfo } from "./module_check";
+import { ModuleSession } from "./module_session";
+import {
+  DEFAULT_READY_TIMEOUT_MS,
+  diagnose,
+  notReadyMessage,
+  type NotReadyCause,
+  type NotReadyFacts,
+} from "./not_ready";
+
+export { NotImplementedError, PlatformError };
+/** The bridge's error under the name this library has always published. */
+export { PlatformError as HostError };
+export type { MethodHandler, ModuleInfo, NotReadyCause, Value };
+export type {
   ActionAnswer,
   ActionArgs,
   CredentialWriteArgs,
@@ -42,41 +65,7 @@ import type {
   StatusBarStyleArgs,
   WriteBytesArgs,
 } from "./methods";
-import { moduleInfo, readyOfOtherVersion, type ModuleInfo } from "./module_check";
-import { ModuleSession } from "./module_session";
-import {
-  DEFAULT_READY_TIMEOUT_MS,
-  diagnose,
-  notReadyMessage,
-  type NotReadyCause,
-  type NotReadyFacts,
-} from "./not_ready";
-
-export { NotImplementedError, PlatformError };
-/** The bridge's error under the name this library has always published. */
-export { PlatformError as HostError };
-export type { MethodHandler, ModuleInfo, NotReadyCause, Value };
-export type {
-  ActionAnswer,
-  ActionArgs,
-  BridgeErrorCode,
-  CredentialWriteArgs,
-  ErrorCode,
-  HandlerTable,
-  HostChannel,
-  HostHandler,
-  HostMethods,
-  ModuleArgs,
-  ModuleChannel,
-  ModuleMethods,
-  ModuleResult,
-  ProfileErrorCode,
-  ProfileMessage,
-  SaveImageArgs,
-  SaveImageResult,
-  StatusBarStyleArgs,
-  WriteBytesArgs,
-};
+export type { BridgeErrorCode } from "../src/bridge/errors";
 /** The protocol this library speaks, and its revision. */
 export { PROTOCOL, PROTOCOL_VERSION };
 /** The bounds on the module's calls this library answers at once; beyond them: "bridge/queue_full". */

@@ -103,8 +103,11 @@ export type HandlerTable = {
 export type ModuleArgs<C extends ModuleChannel> = ModuleMethods[C][string]["args"];
 export type ModuleResult<C extends ModuleChannel> = ModuleMethods[C][string]["result"];
 
-/** Codes the module answers the profile message with when it refuses or cannot store it. */
-export type ProfileErrorCode = "invalid_profile" | "storage_failed";
+/**
+ * Codes the module answers the profile message with when it refuses or cannot store it;
+ * "code_unavailable": the code that stores it could not be downloaded, send it again.
+ */
+export type ProfileErrorCode = "invalid_profile" | "storage_failed" | "code_unavailable";
 
 /**
  * Every code an error from this library or from the module can carry: the bridge's own, the
