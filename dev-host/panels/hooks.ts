@@ -2,10 +2,39 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
 import type { DevHostState } from "../state";
 
-/** Redraws the calling component on every change of the dev host's state. */
+// The module's frame shares this page's thread: a redraw of the panels inside the module's work
+// (a console line, a file written, each step of a share) would hold that work up. Changes are
+// drawn together once the page is idle, and at most REDRAW_LATE_MS after the first of them.
+const REDRAW_LATE_MS = 100;
+const redraws = new Set<() => void>();
+let redrawPlanned = false;
+
+function redrawWhenIdle(redraw: () => void): void {
+  redraws.add(redraw);
+  if (redrawPlanned) return;
+  redrawPlanned = true;
+  const run = () => {
+    redrawPlanned = false;
+    const due = [...redraws];
+    redraws.clear();
+    for (const r of due) r();
+  };
+  if (typeof requestIdleCallback === "function")
+    requestIdleCallback(run, { timeout: REDRAW_LATE_MS });
+  else setTimeout(run, 0);
+}
+
+/** Redraws the calling component after changes of the dev host's state, drawn together when idle. */
 export function useDevHostState(state: DevHostState): DevHostState {
   const [, setVersion] = useState(0);
-  useEffect(() => state.subscribe(() => setVersion((v) => v + 1)), [state]);
+  useEffect(() => {
+    const redraw = () => setVersion((v) => v + 1);
+    const unsubscribe = state.subscribe(() => redrawWhenIdle(redraw));
+    return () => {
+      unsubscribe();
+      redraws.delete(redraw);
+    };
+  }, [state]);
   return state;
 }
 
