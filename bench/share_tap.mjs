@@ -5,6 +5,9 @@
 // which this host offers), (b) the dev host, (c) a busy web page (a CSS animation and an animation
 // frame loop) hosting it in an iframe. Floor: canvas.toBlob
 // of the same picture (same pixel count and content) in the module's page, right after each share.
+// Each share is also told without the host's own time (directory lookup, file write): the
+// Android-shaped host answers from the test process, over the automation channel, far slower
+// than a device's native side, so that row's whole figure is mostly this harness.
 // BENCH_SHARE_RUNS sets the shares per host and delay (default 6); BENCH_SHARE_HOSTS picks hosts by
 // their letters (e.g. "a" or "ac"; default all); the run is capped in time.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -35,17 +38,29 @@ const watchdog = stopAfter("share benchmark", TIME_LIMIT_MS);
 // (module frame), and the moment the share request reached the host's page (or, for the injected
 // bridge, left the module), all in one clock (timeOrigin + now).
 function probe() {
-  const rec = { opened: null, tap: null, request: null };
+  // calls: id → when a call reached the host (or, for the injected bridge, was handed to it);
+  // answers: id → when its answer reached the module.
+  const rec = { opened: null, tap: null, request: null, calls: {}, answers: {} };
   window.__shareBench = rec;
   const now = () => performance.timeOrigin + performance.now();
   const isShare = (data) =>
     typeof data === "string"
       ? data.includes('"ShareMoments"')
       : typeof data === "object" && data !== null && data.method === "ShareMoments";
+  const note = (envelope, at) => {
+    if (typeof envelope !== "object" || envelope === null || typeof envelope.id !== "string")
+      return;
+    if (envelope.type === "call") rec.calls[envelope.id] ??= at;
+    else if (["reply", "error", "notImplemented"].includes(envelope.type)) {
+      rec.answers[envelope.id] ??= at;
+    }
+  };
   addEventListener(
     "message",
     (event) => {
-      if (rec.request === null && isShare(event.data)) rec.request = now();
+      const at = now();
+      note(event.data, at);
+      if (rec.request === null && isShare(event.data)) rec.request = at;
     },
     true,
   );
@@ -65,12 +80,60 @@ function probe() {
   }).observe(document, { subtree: true, childList: true, attributes: true });
   const bridge = window.cardBridge;
   if (bridge) {
-    const post = bridge.postMessage.bind(bridge);
-    bridge.postMessage = (text) => {
-      if (rec.request === null && isShare(text)) rec.request = now();
-      return post(text);
+    // The injected bridge: JSON text, or a binary frame ("CBF1", the header's length, the header).
+    const envelopeOf = (message) => {
+      try {
+        if (typeof message === "string") return JSON.parse(message);
+        if (message instanceof ArrayBuffer) {
+          const length = new DataView(message).getUint32(4);
+          return JSON.parse(new TextDecoder().decode(new Uint8Array(message, 8, length)));
+        }
+      } catch {
+        // not an envelope
+      }
+      return null;
     };
+    const post = bridge.postMessage.bind(bridge);
+    bridge.postMessage = (message) => {
+      const at = now();
+      const envelope = envelopeOf(message);
+      note(envelope, at);
+      if (rec.request === null && envelope?.method === "ShareMoments") rec.request = at;
+      return post(message);
+    };
+    let listener = null;
+    Object.defineProperty(bridge, "onmessage", {
+      configurable: true,
+      get: () =>
+        listener &&
+        ((event) => {
+          note(envelopeOf(event.data), now());
+          return listener(event);
+        }),
+      set: (f) => {
+        listener = f;
+      },
+    });
   }
+}
+
+/**
+ * How long of [from, to) the module waited on the host: the union of the spans from a call
+ * reaching the host to its answer reaching the module.
+ */
+function hostSpan(calls, answers, from, to) {
+  const spans = Object.entries(calls)
+    .filter(([id, at]) => at >= from && at < to && answers[id] !== undefined)
+    .map(([id, at]) => [at, Math.min(answers[id], to)])
+    .sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let end = from;
+  for (const [start, stop] of spans) {
+    if (stop <= end) continue;
+    total += stop - Math.max(start, end);
+    end = stop;
+  }
+  return total;
 }
 
 /** The floor in the module's page: toBlob of a canvas holding the picture the host received. */
@@ -151,6 +214,7 @@ try {
       "floor median ms": round(floor.median),
       "median × floor": round(ratios.median, 2),
       "p95 × floor": round(ratios.p95, 2),
+      "module part × floor": round(medianP95(samples.map((s) => s.moduleMs / s.floor)).median, 2),
       "longest ms": round(longest),
       "rendered on tap": `${samples.filter((s) => s.renderedOnTap).length}/${samples.length}`,
     };
@@ -163,7 +227,9 @@ try {
   console.table(table);
   console.log(
     `longest share: ${round(worst)} ms (${worst > STALL_MS ? "over" : "within"} ${STALL_MS} ms); ` +
-      "ratios are per share, to the floor measured in the same page right after it",
+      "ratios are per share, to the floor measured in the same page right after it; the " +
+      "module's part leaves out the spans from each call reaching the host (for the injected " +
+      "bridge: being handed to it) to its answer reaching the module",
   );
   const conditions = {
     chromium: browser.version(),
@@ -215,16 +281,24 @@ async function share(context, host, delay) {
     const request = await requestFrame()
       .waitForFunction(() => window.__shareBench.request, null, { timeout: STEP_LIMIT_MS })
       .then((handle) => handle.jsonValue());
-    const { tap, opened, renderedAfterTap } = await frame.evaluate(() => ({
+    const hostSide = await requestFrame().evaluate(() => window.__shareBench);
+    const { tap, opened, renderedAfterTap, calls, answers } = await frame.evaluate(() => ({
       ...window.__shareBench,
       // Renderings of the card that started after the tap (none when the prepared picture served).
       renderedAfterTap: performance
         .getEntriesByName("capture", "measure")
         .filter((e) => performance.timeOrigin + e.startTime >= window.__shareBench.tap).length,
     }));
+    const inHost = hostSpan(
+      { ...hostSide.calls, ...calls },
+      { ...hostSide.answers, ...answers },
+      tap,
+      request,
+    );
     const floor = await floorIn(frame, await picture());
     return {
       ms: request - tap,
+      moduleMs: request - tap - inHost,
       tapAfterOpenMs: tap - opened,
       renderedOnTap: renderedAfterTap > 0,
       floor: floor.ms,
