@@ -9,6 +9,7 @@
 import type { Context } from "modern-screenshot";
 import { settledOrLate } from "../bridge/deadline";
 import { LazyPart, partUrl } from "../toolkit/lazy_part";
+import { correctCopy } from "./copy_route_clone";
 
 type Library = typeof import("modern-screenshot");
 
@@ -63,6 +64,7 @@ export async function copyToSvg(
     context.fetchFn = settings.pictureSource;
     context.fetch.placeholderImage = settings.placeholderImage;
     context.onCloneEachNode = settings.onCloneEachNode;
+    context.onEmbedNode = (clone) => correctCopy(element, clone, context);
     return await lib.domToForeignObjectSvg(context);
   } finally {
     resetForNextCapture(context);
@@ -174,6 +176,7 @@ export function resetForNextCapture(context: Context<HTMLElement>) {
   delete context.currentNodeStyle;
   delete context.currentParentNodeStyle;
   context.onCloneEachNode = null;
+  context.onEmbedNode = null;
   context.fetchFn = null;
 }
 

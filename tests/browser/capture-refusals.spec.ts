@@ -250,8 +250,7 @@ const ROWS: Row[] = [
   },
   {
     code: "element:quote",
-    html: `<div style="${TEXT}"><q>引用</q></div>`,
-    copyRouteGap: "the quotation marks come out as the words open-quote and close-quote",
+    html: `<div style="${TEXT}"><q>引<q>用</q></q></div>`,
   },
   {
     code: "element:shadow-root",

@@ -1,0 +1,128 @@
+/**
+ * Corrections made to the renderer's copy of an element, after its pictures are embedded and
+ * before it becomes the SVG picture, where the renderer draws otherwise than the engine:
+ * generated quotation marks. Each correction reads the page's element that a copied one
+ * stands for, and changes only the copy.
+ */
+/** What the renderer leaves on its context for the corrections to use. */
+export interface CopiedStyles {
+  /** The style rules the renderer wrote for the copy's pseudo-elements: declarations → selectors. */
+  svgStyles: Map<string, string[]>;
+  /** The copy's style element, which those rules are in. */
+  svgStyleElement?: HTMLStyleElement | undefined;
+}
+
+/** Makes the corrections on `clone`, the renderer's copy of `source`. */
+export function correctCopy(source: Element, clone: Node, copied: CopiedStyles): void {
+  if (!(clone instanceof Element)) return;
+  const rules: string[] = [];
+  const marks = new Marks();
+  const pairs = copiedPairs(source, clone);
+  correctQuotes(pairs, copied.svgStyles, marks, rules);
+  const style = copied.svgStyleElement;
+  if (rules.length && style) style.append(style.ownerDocument.createTextNode(rules.join("\n")));
+}
+
+/** Classes given to copied elements for the rules written here. */
+class Marks {
+  private count = 0;
+  private readonly given = new Map<Element, string>();
+
+  /** The element's mark, as a selector of higher specificity than one class of the renderer. */
+  of(element: Element): string {
+    let mark = this.given.get(element);
+    if (!mark) {
+      mark = `__copy-${++this.count}`;
+      element.classList.add(mark);
+      this.given.set(element, mark);
+    }
+    return `.${mark}.${mark}`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Copied elements and the page's elements they stand for.
+
+/**
+ * Each copied element with the page's element it copies. The renderer copies a node's children in
+ * order, a shadow root's in place of the light ones and a slot's assigned nodes in place of the
+ * slot, leaving out comments, style and script elements and a video's children; where a copied
+ * level does not line up with the page's, it and what is below it are left out here.
+ */
+function copiedPairs(source: Element, clone: Element): Map<Element, Element> {
+  const pairs = new Map<Element, Element>();
+  const walk = (original: Node, copy: Node) => {
+    if (original instanceof Element && copy instanceof Element) pairs.set(copy, original);
+    if (original instanceof Element && original.tagName === "VIDEO") return;
+    const originals = copiedChildren(original);
+    const copies = copy.childNodes;
+    if (originals.length !== copies.length) return;
+    originals.forEach((child, i) => {
+      const copied = copies[i]!;
+      if (child.nodeName === copied.nodeName) walk(child, copied);
+    });
+  };
+  walk(source, clone);
+  return pairs;
+}
+
+function copiedChildren(node: Node): Node[] {
+  const parent = node instanceof Element && node.shadowRoot ? node.shadowRoot : node;
+  const children: Node[] = [];
+  const add = (child: Node) => {
+    if (child instanceof Element && (child.tagName === "STYLE" || child.tagName === "SCRIPT")) {
+      return;
+    }
+    children.push(child);
+  };
+  for (const child of Array.from(parent.childNodes)) {
+    if (child.nodeType === Node.COMMENT_NODE) continue;
+    if (child instanceof HTMLSlotElement) child.assignedNodes().forEach(add);
+    else add(child);
+  }
+  return children;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Generated quotation marks.
+
+// The renderer writes a pseudo-element's content as one string with its quotation characters
+// taken out: `open-quote` becomes those words, and "it's" loses its apostrophe.
+const PSEUDO_RULE = /^\.(u[0-9a-z]{4}\d+)(::before|::after)$/;
+const STRINGS = /"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'/gu;
+const QUOTE_KEYWORD = /\b(?:no-)?(?:open|close)-quote\b/u;
+
+/**
+ * Gives each copied pseudo-element whose content holds a quotation mark, as a keyword or a
+ * character of a string, the page's content itself: the engine draws the copy's marks from the
+ * same `quotes` and nesting, at their depth within the copied element.
+ */
+function correctQuotes(
+  pairs: Map<Element, Element>,
+  svgStyles: Map<string, string[]>,
+  marks: Marks,
+  rules: string[],
+) {
+  const written = new Map<string, string>();
+  for (const selectors of svgStyles.values()) {
+    for (const selector of selectors) {
+      const found = PSEUDO_RULE.exec(selector);
+      if (found) written.set(found[1]!, found[2]!);
+    }
+  }
+  if (!written.size) return;
+  for (const [copy, original] of pairs) {
+    for (const name of Array.from(copy.classList)) {
+      const pseudo = written.get(name);
+      if (!pseudo) continue;
+      const content = getComputedStyle(original, pseudo).getPropertyValue("content");
+      if (!needsOwnContent(content)) continue;
+      rules.push(`${marks.of(copy)}${pseudo} { content: ${content}; }`);
+    }
+  }
+}
+
+function needsOwnContent(content: string): boolean {
+  if (QUOTE_KEYWORD.test(content.replace(STRINGS, ""))) return true;
+  return (content.match(STRINGS) ?? []).some((s) => /['"\\]/u.test(s.slice(1, -1)));
+}
