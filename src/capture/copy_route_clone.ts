@@ -1,7 +1,8 @@
 /**
  * Corrections made to the renderer's copy of an element, after its pictures are embedded and
  * before it becomes the SVG picture, where the renderer draws otherwise than the engine:
- * generated quotation marks. Each correction reads the page's element that a copied one
+ * generated quotation marks and pictures placed inside their box by `object-fit` and
+ * `object-position`. Each correction reads the page's element that a copied one
  * stands for, and changes only the copy.
  */
 /** What the renderer leaves on its context for the corrections to use. */
@@ -19,6 +20,11 @@ export function correctCopy(source: Element, clone: Node, copied: CopiedStyles):
   const marks = new Marks();
   const pairs = copiedPairs(source, clone);
   correctQuotes(pairs, copied.svgStyles, marks, rules);
+  for (const [copy, original] of pairs) {
+    if (copy instanceof HTMLImageElement && original instanceof HTMLImageElement) {
+      placePicture(original, copy);
+    }
+  }
   const style = copied.svgStyleElement;
   if (rules.length && style) style.append(style.ownerDocument.createTextNode(rules.join("\n")));
 }
@@ -125,4 +131,98 @@ function correctQuotes(
 function needsOwnContent(content: string): boolean {
   if (QUOTE_KEYWORD.test(content.replace(STRINGS, ""))) return true;
   return (content.match(STRINGS) ?? []).some((s) => /['"\\]/u.test(s.slice(1, -1)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pictures placed in their box.
+
+/** A picture that draws nothing, of one pixel. */
+const NOTHING = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
+
+/**
+ * The copy of a picture is handed in at the capture's pixel count, which is not the picture's
+ * own size and may not have its proportions, so the engine would fit and place it by the wrong
+ * size. A picture that `object-fit` fits otherwise than by filling its box is drawn instead as
+ * the top background layer of its content box, at the size the page's picture is drawn at and
+ * placed by its own `object-position`, and the copy's image shows nothing.
+ */
+function placePicture(original: HTMLImageElement, copy: HTMLImageElement) {
+  const style = getComputedStyle(original);
+  const fit = style.objectFit;
+  if (fit === "fill" || !copy.src.startsWith("data:")) return;
+  const width = original.naturalWidth;
+  const height = original.naturalHeight;
+  const boxWidth =
+    original.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  const boxHeight =
+    original.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  if (!(width > 0 && height > 0 && boxWidth > 0 && boxHeight > 0)) return;
+  const fitted = Math.min(boxWidth / width, boxHeight / height);
+  const scale =
+    fit === "contain"
+      ? fitted
+      : fit === "cover"
+        ? Math.max(boxWidth / width, boxHeight / height)
+        : fit === "scale-down"
+          ? Math.min(1, fitted)
+          : 1;
+  addTopLayer(copy.style, {
+    "background-image": `url("${copy.src}")`,
+    "background-size": `${width * scale}px ${height * scale}px`,
+    "background-position": style.objectPosition,
+    "background-repeat": "no-repeat",
+    "background-origin": "content-box",
+    "background-clip": "content-box",
+    "background-attachment": "scroll",
+  });
+  copy.removeAttribute("srcset");
+  copy.src = NOTHING;
+}
+
+const LAYER_DEFAULTS = {
+  "background-image": "none",
+  "background-size": "auto",
+  "background-position": "0% 0%",
+  "background-repeat": "repeat",
+  "background-origin": "padding-box",
+  "background-clip": "border-box",
+  "background-attachment": "scroll",
+};
+
+/** Puts a background layer on top of the element's own, whose lists are as long as its images. */
+function addTopLayer(
+  style: CSSStyleDeclaration,
+  layer: Record<keyof typeof LAYER_DEFAULTS, string>,
+) {
+  const list = (name: keyof typeof LAYER_DEFAULTS) =>
+    splitList(style.getPropertyValue(name) || LAYER_DEFAULTS[name]);
+  const count = list("background-image").length;
+  for (const name of Object.keys(LAYER_DEFAULTS) as (keyof typeof LAYER_DEFAULTS)[]) {
+    const own = list(name);
+    const full = Array.from({ length: count }, (_, i) => own[i % own.length]!);
+    style.setProperty(name, [layer[name], ...full].join(", "));
+  }
+}
+
+/** A comma-separated list's items, commas inside brackets and strings left in place. */
+export function splitList(value: string): string[] {
+  const items: string[] = [];
+  let depth = 0;
+  let quote = "";
+  let start = 0;
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i]!;
+    if (quote) {
+      if (c === "\\") i++;
+      else if (c === quote) quote = "";
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === "(") depth++;
+    else if (c === ")") depth--;
+    else if (c === "," && depth === 0) {
+      items.push(value.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  items.push(value.slice(start).trim());
+  return items;
 }

@@ -166,7 +166,6 @@ const ROWS: Row[] = [
     html:
       `<img crossorigin="anonymous" src="{origin}/solid.png?c=a000a0&w=40&h=20" ` +
       `style="display:block;width:30px;height:30px;background:#ddd;object-fit:none;object-position:right 3px bottom 4px">`,
-    copyRouteGap: "the picture is not placed by its object-position",
   },
   { code: "css:opacity", html: `<div style="opacity:.5;${TEXT}"><b>半透明</b></div>` },
   {
