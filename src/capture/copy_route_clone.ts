@@ -1,16 +1,20 @@
 /**
  * Corrections made to the renderer's copy of an element, after its pictures are embedded and
  * before it becomes the SVG picture, where the renderer draws otherwise than the engine:
- * generated quotation marks and pictures placed inside their box by `object-fit` and
- * `object-position`. Each correction reads the page's element that a copied one
+ * generated quotation marks, the styles of a first line and pictures placed inside their box by
+ * `object-fit` and `object-position`. Each correction reads the page's element that a copied one
  * stands for, and changes only the copy.
  */
+import { styleRules } from "./styles";
+
 /** What the renderer leaves on its context for the corrections to use. */
 export interface CopiedStyles {
   /** The style rules the renderer wrote for the copy's pseudo-elements: declarations → selectors. */
   svgStyles: Map<string, string[]>;
   /** The copy's style element, which those rules are in. */
   svgStyleElement?: HTMLStyleElement | undefined;
+  /** A frame of the renderer's with the engine's default styles only. */
+  sandbox?: HTMLIFrameElement | undefined;
 }
 
 /** Makes the corrections on `clone`, the renderer's copy of `source`. */
@@ -20,6 +24,7 @@ export function correctCopy(source: Element, clone: Node, copied: CopiedStyles):
   const marks = new Marks();
   const pairs = copiedPairs(source, clone);
   correctQuotes(pairs, copied.svgStyles, marks, rules);
+  correctFirstLines(source, pairs, marks, rules, copied.sandbox?.contentDocument ?? undefined);
   for (const [copy, original] of pairs) {
     if (copy instanceof HTMLImageElement && original instanceof HTMLImageElement) {
       placePicture(original, copy);
@@ -131,6 +136,139 @@ function correctQuotes(
 function needsOwnContent(content: string): boolean {
   if (QUOTE_KEYWORD.test(content.replace(STRINGS, ""))) return true;
   return (content.match(STRINGS) ?? []).some((s) => /['"\\]/u.test(s.slice(1, -1)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// First lines.
+
+// What a first line's style can change (the properties that apply to ::first-line).
+const FIRST_LINE =
+  /^(?:color|opacity|font(?:-.+)?|background(?:-.+)?|word-spacing|letter-spacing|text-(?:decoration|transform|shadow|emphasis)(?:-.+)?|line-height|-webkit-text-(?:fill-color|stroke(?:-.+)?))$/u;
+
+// Of those, the ones a descendant inherits.
+const INHERITED =
+  /^(?:color|font(?:-.+)?|word-spacing|letter-spacing|text-(?:transform|shadow|emphasis(?:-.+)?)|line-height|-webkit-text-(?:fill-color|stroke(?:-.+)?))$/u;
+
+/**
+ * Writes a ::first-line rule for each copied element whose first line the page styles: its
+ * declarations are what the page's first line computes to otherwise than the element, and the
+ * engine lays the copy's first line out as the page's. The renderer writes inherited values on
+ * every copied descendant, which would hide the first line's from them; those a descendant only
+ * inherits (nothing declares them for it) are taken off its copy, so that it inherits the first
+ * line's values where it is on the first line and its parent's elsewhere, as on the page.
+ */
+function correctFirstLines(
+  source: Element,
+  pairs: Map<Element, Element>,
+  marks: Marks,
+  rules: string[],
+  sandbox: Document | undefined,
+) {
+  if (!hasFirstLineRules(source.ownerDocument)) return;
+  const styled: [Element, Map<string, string>][] = [];
+  for (const [copy, original] of pairs) {
+    const own = getComputedStyle(original);
+    const line = getComputedStyle(original, "::first-line");
+    const changed = new Map<string, string>();
+    for (let i = 0; i < line.length; i++) {
+      const name = line.item(i);
+      if (!FIRST_LINE.test(name)) continue;
+      const value = line.getPropertyValue(name);
+      if (value !== own.getPropertyValue(name)) changed.set(name, value);
+    }
+    if (!changed.size) continue;
+    const declarations = Array.from(changed, ([name, value]) => `${name}: ${value};`);
+    rules.push(`${marks.of(copy)}::first-line { ${declarations.join(" ")} }`);
+    styled.push([original, changed]);
+  }
+  if (!styled.length) return;
+  const declared = new Declared(source.ownerDocument, sandbox);
+  for (const [copy, original] of pairs) {
+    const parent = original.parentElement;
+    if (!(copy instanceof HTMLElement || copy instanceof SVGElement) || !parent) continue;
+    for (const [line, changed] of styled) {
+      if (line === original || !line.contains(original)) continue;
+      for (const [name, value] of changed) {
+        if (!INHERITED.test(name) || !copy.style.getPropertyValue(name)) continue;
+        const inherited =
+          getComputedStyle(original).getPropertyValue(name) ===
+          getComputedStyle(parent).getPropertyValue(name);
+        if (inherited && !declared.for(original, name, value)) copy.style.removeProperty(name);
+      }
+    }
+  }
+}
+
+/** Whether a property is declared for an element, by the page or by the engine's defaults. */
+class Declared {
+  private readonly rules: CSSStyleRule[] | null;
+  private readonly defaults = new Map<string, boolean>();
+
+  constructor(
+    doc: Document,
+    private readonly sandbox: Document | undefined,
+  ) {
+    const rules = styleRules(doc);
+    this.rules = rules && rules.filter((rule) => rule instanceof CSSStyleRule);
+  }
+
+  /**
+   * True when the element's own style or a rule matching it declares `name`, when the engine's
+   * defaults for its tag do not let it inherit `value`, or when that cannot be known.
+   */
+  for(element: Element, name: string, value: string): boolean {
+    if (!this.rules || !this.sandbox) return true;
+    if ((element as HTMLElement).style?.getPropertyValue(name)) return true;
+    for (const rule of this.rules) {
+      if (!rule.style.getPropertyValue(name)) continue;
+      // A nested rule's selector is relative to its parent's.
+      if (rule.selectorText.includes("&")) return true;
+      try {
+        if (element.matches(rule.selectorText)) return true;
+      } catch {
+        // A selector of a pseudo-element matches no element.
+      }
+    }
+    return this.byDefault(element, name, value);
+  }
+
+  private byDefault(element: Element, name: string, value: string): boolean {
+    const key = `${element.namespaceURI} ${element.localName} ${name} ${value}`;
+    let found = this.defaults.get(key);
+    if (found === undefined) {
+      const doc = this.sandbox!;
+      const parent = doc.createElement("div");
+      parent.style.setProperty(name, value);
+      const probe = doc.createElementNS(element.namespaceURI, element.localName);
+      parent.append(probe);
+      doc.body.append(parent);
+      const view = doc.defaultView!;
+      found =
+        view.getComputedStyle(probe).getPropertyValue(name) !==
+        view.getComputedStyle(parent).getPropertyValue(name);
+      parent.remove();
+      this.defaults.set(key, found);
+    }
+    return found;
+  }
+}
+
+/** Whether some style rule may style a first line (true when a sheet cannot be read). */
+function hasFirstLineRules(doc: Document): boolean {
+  const search = (rules: CSSRuleList): boolean =>
+    Array.from(rules).some(
+      (rule) =>
+        (rule instanceof CSSStyleRule && /:first-line/iu.test(rule.selectorText)) ||
+        ("cssRules" in rule && rule.cssRules instanceof CSSRuleList && search(rule.cssRules)),
+    );
+  for (const sheet of [...Array.from(doc.styleSheets), ...doc.adoptedStyleSheets]) {
+    try {
+      if (search(sheet.cssRules)) return true;
+    } catch {
+      return true;
+    }
+  }
+  return false;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -130,8 +130,7 @@ const ROWS: Row[] = [
   },
   {
     code: "css:first-line",
-    html: `<style>#first::first-line { color: #c00 }</style><div id="first" style="${TEXT}">首行文字</div>`,
-    copyRouteGap: "the first line is drawn in the element's own colour",
+    html: `<style>#first::first-line { color: #c00 }</style><div id="first" style="${TEXT}">首<b>行文字和第二</b>行的文字</div>`,
   },
   {
     code: "css:font-variant",
