@@ -1,8 +1,8 @@
 /**
  * Corrections made to the renderer's copy of an element, after its pictures are embedded and
  * before it becomes the SVG picture, where the renderer draws otherwise than the engine:
- * generated quotation marks, the styles of a first line and pictures placed inside their box by
- * `object-fit` and `object-position`. Each correction reads the page's element that a copied one
+ * generated quotation marks, the styles of a first line, pictures placed inside their box by
+ * `object-fit` and `object-position`, and backgrounds fixed to the viewport. Each correction reads the page's element that a copied one
  * stands for, and changes only the copy.
  */
 import { styleRules } from "./styles";
@@ -18,7 +18,11 @@ export interface CopiedStyles {
 }
 
 /** Makes the corrections on `clone`, the renderer's copy of `source`. */
-export function correctCopy(source: Element, clone: Node, copied: CopiedStyles): void {
+export async function correctCopy(
+  source: Element,
+  clone: Node,
+  copied: CopiedStyles,
+): Promise<void> {
   if (!(clone instanceof Element)) return;
   const rules: string[] = [];
   const marks = new Marks();
@@ -28,6 +32,9 @@ export function correctCopy(source: Element, clone: Node, copied: CopiedStyles):
   for (const [copy, original] of pairs) {
     if (copy instanceof HTMLImageElement && original instanceof HTMLImageElement) {
       placePicture(original, copy);
+    }
+    if (copy instanceof HTMLElement && copy.style.backgroundAttachment.includes("fixed")) {
+      await unfixBackground(original, copy);
     }
   }
   const style = copied.svgStyleElement;
@@ -304,10 +311,13 @@ function placePicture(original: HTMLImageElement, copy: HTMLImageElement) {
         : fit === "scale-down"
           ? Math.min(1, fitted)
           : 1;
+  const position = positionParts(style.objectPosition);
+  if (!position) return;
   addTopLayer(copy.style, {
     "background-image": `url("${copy.src}")`,
     "background-size": `${width * scale}px ${height * scale}px`,
-    "background-position": style.objectPosition,
+    "background-position-x": position[0],
+    "background-position-y": position[1],
     "background-repeat": "no-repeat",
     "background-origin": "content-box",
     "background-clip": "content-box",
@@ -320,26 +330,55 @@ function placePicture(original: HTMLImageElement, copy: HTMLImageElement) {
 const LAYER_DEFAULTS = {
   "background-image": "none",
   "background-size": "auto",
-  "background-position": "0% 0%",
+  "background-position-x": "0%",
+  "background-position-y": "0%",
   "background-repeat": "repeat",
   "background-origin": "padding-box",
   "background-clip": "border-box",
   "background-attachment": "scroll",
 };
+type LayerProperty = keyof typeof LAYER_DEFAULTS;
+type Layer = Record<LayerProperty, string>;
+const LAYER_PROPERTIES = Object.keys(LAYER_DEFAULTS) as LayerProperty[];
 
-/** Puts a background layer on top of the element's own, whose lists are as long as its images. */
-function addTopLayer(
-  style: CSSStyleDeclaration,
-  layer: Record<keyof typeof LAYER_DEFAULTS, string>,
-) {
-  const list = (name: keyof typeof LAYER_DEFAULTS) =>
-    splitList(style.getPropertyValue(name) || LAYER_DEFAULTS[name]);
-  const count = list("background-image").length;
-  for (const name of Object.keys(LAYER_DEFAULTS) as (keyof typeof LAYER_DEFAULTS)[]) {
-    const own = list(name);
-    const full = Array.from({ length: count }, (_, i) => own[i % own.length]!);
-    style.setProperty(name, [layer[name], ...full].join(", "));
+/** The copied element's background layers, each list as long as its images. */
+function layersOf(style: CSSStyleDeclaration): Layer[] {
+  const lists = new Map(
+    LAYER_PROPERTIES.map((name) => [
+      name,
+      splitList(style.getPropertyValue(name) || LAYER_DEFAULTS[name]),
+    ]),
+  );
+  return lists.get("background-image")!.map((_, i) => {
+    const layer = {} as Layer;
+    for (const [name, list] of lists) layer[name] = list[i % list.length]!;
+    return layer;
+  });
+}
+
+function setLayers(style: CSSStyleDeclaration, layers: Layer[]) {
+  for (const name of LAYER_PROPERTIES) {
+    style.setProperty(name, layers.map((layer) => layer[name]).join(", "));
   }
+}
+
+/** Puts a background layer on top of the element's own. */
+function addTopLayer(style: CSSStyleDeclaration, layer: Layer) {
+  setLayers(style, [layer, ...layersOf(style)]);
+}
+
+/** A position's horizontal and vertical parts, each a keyword, an offset or both. */
+function positionParts(value: string): [string, string] | null {
+  const tokens = value.trim().split(/\s+(?![^(]*\))/u);
+  const keyword = (t: string | undefined) => /^(?:left|right|top|bottom|center)$/u.test(t ?? "");
+  let parts: [string, string];
+  if (tokens.length === 2) parts = [tokens[0]!, tokens[1]!];
+  else if (tokens.length === 4) parts = [tokens.slice(0, 2).join(" "), tokens.slice(2).join(" ")];
+  else if (tokens.length === 3 && keyword(tokens[1]))
+    parts = [tokens[0]!, tokens.slice(1).join(" ")];
+  else if (tokens.length === 3) parts = [tokens.slice(0, 2).join(" "), tokens[2]!];
+  else return null;
+  return /^(?:top|bottom)\b/u.test(parts[0]) ? [parts[1], parts[0]] : parts;
 }
 
 /** A comma-separated list's items, commas inside brackets and strings left in place. */
@@ -363,4 +402,121 @@ export function splitList(value: string): string[] {
   }
   items.push(value.slice(start).trim());
   return items;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backgrounds fixed to the viewport.
+
+/**
+ * A background layer fixed to the viewport is sized and placed in the page's viewport; the copy's
+ * own viewport is the copy. Each such layer is drawn instead as one that scrolls with its element,
+ * at the size and place the page's viewport gives it, told from the element's border box. A layer
+ * whose image or size is not understood here, or that is spaced out over the viewport, is left as
+ * it is.
+ */
+async function unfixBackground(original: Element, copy: HTMLElement) {
+  const layers = layersOf(copy.style);
+  const view = original.ownerDocument.documentElement;
+  const area = { width: view.clientWidth, height: view.clientHeight };
+  const box = original.getBoundingClientRect();
+  let changed = false;
+  for (const layer of layers) {
+    if (layer["background-attachment"] !== "fixed") continue;
+    const image = layer["background-image"];
+    const own = /gradient\(/u.test(image) ? null : await pictureSize(image);
+    if (own === undefined) continue;
+    const size = layerSize(layer["background-size"], own, area);
+    const repeat = layer["background-repeat"].split(/\s+/u);
+    if (!size || repeat.includes("space")) continue;
+    const [repeatX, repeatY = repeatX] = repeat.length === 1 ? oneRepeat(repeat[0]!) : repeat;
+    if (repeatX === "round")
+      size.width = area.width / Math.max(1, Math.round(area.width / size.width));
+    if (repeatY === "round")
+      size.height = area.height / Math.max(1, Math.round(area.height / size.height));
+    const x = offset(layer["background-position-x"], area.width - size.width, "left", "right");
+    const y = offset(layer["background-position-y"], area.height - size.height, "top", "bottom");
+    if (x === null || y === null) continue;
+    layer["background-attachment"] = "scroll";
+    layer["background-origin"] = "border-box";
+    layer["background-size"] = `${size.width}px ${size.height}px`;
+    layer["background-position-x"] = `${x - box.left}px`;
+    layer["background-position-y"] = `${y - box.top}px`;
+    layer["background-repeat"] = [repeatX, repeatY]
+      .map((r) => (r === "round" ? "repeat" : r))
+      .join(" ");
+    changed = true;
+  }
+  if (changed) setLayers(copy.style, layers);
+}
+
+function oneRepeat(value: string): [string, string] {
+  if (value === "repeat-x") return ["repeat", "no-repeat"];
+  if (value === "repeat-y") return ["no-repeat", "repeat"];
+  return [value, value];
+}
+
+type Size = { width: number; height: number };
+
+/** A layer picture's own size: null for none, undefined when it cannot be had. */
+async function pictureSize(image: string): Promise<Size | null | undefined> {
+  const url = /^url\(\s*(["']?)(data:[^"')]*)\1\s*\)$/u.exec(image)?.[2];
+  if (!url) return undefined;
+  const picture = new Image();
+  picture.src = url;
+  try {
+    await picture.decode();
+  } catch {
+    return undefined;
+  }
+  const { naturalWidth: width, naturalHeight: height } = picture;
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/** A layer's size in the area, by its computed `background-size` and its picture's own size. */
+function layerSize(value: string, own: Size | null, area: Size): Size | null {
+  if (value === "cover" || value === "contain") {
+    if (!own) return { ...area };
+    const pick = value === "cover" ? Math.max : Math.min;
+    const scale = pick(area.width / own.width, area.height / own.height);
+    return { width: own.width * scale, height: own.height * scale };
+  }
+  const [first, second = "auto"] = value.split(/\s+(?![^(]*\))/u);
+  const width = first === "auto" ? null : length(first!, area.width);
+  const height = second === "auto" ? null : length(second, area.height);
+  if (width === undefined || height === undefined) return null;
+  if (width !== null && height !== null) return { width, height };
+  if (!own) return { width: width ?? area.width, height: height ?? area.height };
+  if (width !== null) return { width, height: (width * own.height) / own.width };
+  if (height !== null) return { width: (height * own.width) / own.height, height };
+  return { ...own };
+}
+
+/** A computed position part (a keyword, an offset or both) as pixels into `room`. */
+function offset(value: string, room: number, start: string, end: string): number | null {
+  const [first, second] = value.split(/\s+(?![^(]*\))/u);
+  if (first === "center" && !second) return room / 2;
+  if (first === start || first === end) {
+    const by = second ? length(second, room) : 0;
+    if (by === undefined) return null;
+    return first === start ? by : room - by;
+  }
+  return second ? null : (length(first!, room) ?? null);
+}
+
+/** A computed length or percentage (or their sum) as pixels of `whole`; undefined if neither. */
+function length(value: string, whole: number): number | undefined {
+  const one = (term: string): number | undefined => {
+    const found = /^(-?[\d.]+(?:e-?\d+)?)(px|%)$/u.exec(term);
+    if (!found) return undefined;
+    const n = parseFloat(found[1]!);
+    return found[2] === "%" ? (n / 100) * whole : n;
+  };
+  const sum = /^calc\((.+)\)$/u.exec(value);
+  if (!sum) return one(value);
+  const terms = /^(\S+)\s+([+-])\s+(\S+)$/u.exec(sum[1]!.trim());
+  if (!terms) return undefined;
+  const a = one(terms[1]!);
+  const b = one(terms[3]!);
+  if (a === undefined || b === undefined) return undefined;
+  return terms[2] === "+" ? a + b : a - b;
 }

@@ -44,8 +44,12 @@ const ROWS: Row[] = [
   },
   {
     code: "css:background-attachment",
-    html: `<div style="height:30px;background:linear-gradient(#f00,#00f) fixed"></div>`,
-    copyRouteGap: "a fixed background is placed in the copy's own viewport",
+    // A gradient over the viewport's height; stripes tiled from its corner; a picture at its
+    // centre, far from the element (a copy's own viewport would put it on the element).
+    html:
+      `<div style="height:30px;background:linear-gradient(#f00,#00f) fixed">` +
+      `<div style="height:10px;background:linear-gradient(90deg,#fc0 50%,transparent 0) fixed 0 0 / 12px 12px"></div>` +
+      `<div style="height:20px;background:url({origin}/solid.png?c=00a000&w=10&h=10) fixed center / 10px no-repeat"></div></div>`,
   },
   {
     code: "css:background-blend-mode",
