@@ -40,7 +40,8 @@ const ROWS: Row[] = [
   {
     code: "css:backdrop-filter",
     html: `<div style="position:relative;${BOX}"><div style="position:absolute;inset:5px;backdrop-filter:invert(1)"></div></div>`,
-    copyRouteGap: "the filter of what lies behind is not drawn",
+    copyRouteGap:
+      "the filter of what lies behind is not drawn: the engine applies no backdrop filter inside an SVG picture",
   },
   {
     code: "css:background-attachment",
@@ -125,7 +126,8 @@ const ROWS: Row[] = [
   {
     code: "css:font-size-adjust",
     html: `<div style="${TEXT};font-size-adjust:0.6">adjusted</div>`,
-    copyRouteGap: "the adjusted text sits a pixel or two lower",
+    copyRouteGap:
+      "the adjusted text sits a pixel or two lower: the adjusted size is fractional, and the engine places text of a fractional size lower in an SVG picture than on the screen (an explicit size of the same value does too)",
   },
   { code: "css:font-stretch", html: `<div style="${TEXT};font-stretch:75%">condensed</div>` },
   {
@@ -239,7 +241,8 @@ const ROWS: Row[] = [
   {
     code: "element:form-control",
     html: `<input value="输入" style="width:80px">`,
-    copyRouteGap: "the field is drawn without the system's look",
+    copyRouteGap:
+      "the field is drawn without the system's look: the engine draws no themed controls inside an SVG picture, and the field gets its plain inset border",
   },
   {
     code: "element:media",
