@@ -3,8 +3,12 @@
  * picture. Everything that knows the renderer's context beyond its documented options lives
  * here: the context kept between copies (its per-tag default styles are a large part of a first
  * copy), the fields set on it for each copy, and those reset after it as the renderer's own
- * drawing step does. The renderer is pinned to one exact version in package.json;
- * tests/browser/copy-route-adapter.spec.ts fails when an upgrade changes what this file relies on.
+ * drawing step does; and, through copy_route_clone.ts, the corrections made to its copy where it
+ * draws otherwise than the engine, which pair its copied nodes with the page's as it walks them
+ * and read the rules it writes for pseudo-elements. The renderer is pinned to one exact version
+ * in package.json; tests/browser/copy-route-adapter.spec.ts fails when an upgrade changes what
+ * this file relies on, and the refusal rows of tests/browser/capture-refusals.spec.ts when the
+ * corrections no longer take.
  */
 import type { Context } from "modern-screenshot";
 import { settledOrLate } from "../bridge/deadline";
@@ -64,7 +68,7 @@ export async function copyToSvg(
     context.fetchFn = settings.pictureSource;
     context.fetch.placeholderImage = settings.placeholderImage;
     context.onCloneEachNode = settings.onCloneEachNode;
-    context.onEmbedNode = (clone) => correctCopy(element, clone, context);
+    context.onEmbedNode = (clone) => correctCopy(element, clone, context, settings.deadline);
     return await lib.domToForeignObjectSvg(context);
   } finally {
     resetForNextCapture(context);

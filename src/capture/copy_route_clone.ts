@@ -5,6 +5,7 @@
  * `object-fit` and `object-position`, and backgrounds fixed to the viewport. Each correction reads the page's element that a copied one
  * stands for, and changes only the copy.
  */
+import { settledOrLate } from "../bridge/deadline";
 import { styleRules } from "./styles";
 
 /** What the renderer leaves on its context for the corrections to use. */
@@ -17,11 +18,15 @@ export interface CopiedStyles {
   sandbox?: HTMLIFrameElement | undefined;
 }
 
-/** Makes the corrections on `clone`, the renderer's copy of `source`. */
+/**
+ * Makes the corrections on `clone`, the renderer's copy of `source`; a picture read for them is
+ * waited for until `deadline` (performance.now() time) at most.
+ */
 export async function correctCopy(
   source: Element,
   clone: Node,
   copied: CopiedStyles,
+  deadline: number,
 ): Promise<void> {
   if (!(clone instanceof Element)) return;
   const rules: string[] = [];
@@ -34,7 +39,7 @@ export async function correctCopy(
       placePicture(original, copy);
     }
     if (copy instanceof HTMLElement && copy.style.backgroundAttachment.includes("fixed")) {
-      await unfixBackground(original, copy);
+      await unfixBackground(original, copy, deadline);
     }
   }
   const style = copied.svgStyleElement;
@@ -213,10 +218,12 @@ class Declared {
 
   constructor(
     doc: Document,
-    private readonly sandbox: Document | undefined,
+    private sandbox: Document | undefined,
   ) {
     const rules = styleRules(doc);
     this.rules = rules && rules.filter((rule) => rule instanceof CSSStyleRule);
+    // The frame's document is set once it has loaded.
+    if (!sandbox?.body) this.sandbox = undefined;
   }
 
   /**
@@ -414,7 +421,7 @@ export function splitList(value: string): string[] {
  * whose image or size is not understood here, or that is spaced out over the viewport, is left as
  * it is.
  */
-async function unfixBackground(original: Element, copy: HTMLElement) {
+async function unfixBackground(original: Element, copy: HTMLElement, deadline: number) {
   const layers = layersOf(copy.style);
   const view = original.ownerDocument.documentElement;
   const area = { width: view.clientWidth, height: view.clientHeight };
@@ -423,7 +430,7 @@ async function unfixBackground(original: Element, copy: HTMLElement) {
   for (const layer of layers) {
     if (layer["background-attachment"] !== "fixed") continue;
     const image = layer["background-image"];
-    const own = /gradient\(/u.test(image) ? null : await pictureSize(image);
+    const own = /gradient\(/u.test(image) ? null : await pictureSize(image, deadline);
     if (own === undefined) continue;
     const size = layerSize(layer["background-size"], own, area);
     const repeat = layer["background-repeat"].split(/\s+/u);
@@ -458,16 +465,16 @@ function oneRepeat(value: string): [string, string] {
 type Size = { width: number; height: number };
 
 /** A layer picture's own size: null for none, undefined when it cannot be had. */
-async function pictureSize(image: string): Promise<Size | null | undefined> {
+async function pictureSize(image: string, deadline: number): Promise<Size | null | undefined> {
   const url = /^url\(\s*(["']?)(data:[^"')]*)\1\s*\)$/u.exec(image)?.[2];
   if (!url) return undefined;
   const picture = new Image();
   picture.src = url;
-  try {
-    await picture.decode();
-  } catch {
-    return undefined;
-  }
+  const decoded = picture.decode().then(
+    () => true,
+    () => false,
+  );
+  if (!(await settledOrLate(decoded, deadline - performance.now(), false))) return undefined;
   const { naturalWidth: width, naturalHeight: height } = picture;
   return width > 0 && height > 0 ? { width, height } : null;
 }
