@@ -109,7 +109,7 @@ const ROWS: Row[] = [
   },
   {
     code: "css:content",
-    html: `<style>#generated::before { content: "★"; color: #c00 }</style><div id="generated" style="${TEXT}">文字</div>`,
+    html: `<style>#generated::before { content: "★ it's "; color: #c00 }</style><div id="generated" style="${TEXT}">文字</div>`,
   },
   {
     code: "css:content-visibility",
