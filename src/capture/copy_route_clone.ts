@@ -2,8 +2,8 @@
  * Corrections made to the renderer's copy of an element, after its pictures are embedded and
  * before it becomes the SVG picture, where the renderer draws otherwise than the engine:
  * generated quotation marks, the styles of a first line, pictures placed inside their box by
- * `object-fit` and `object-position`, and backgrounds fixed to the viewport. Each correction reads the page's element that a copied one
- * stands for, and changes only the copy.
+ * `object-fit` and `object-position`, and backgrounds fixed to the viewport. Each correction
+ * reads the page's element that a copied one stands for, and changes only the copy.
  */
 import { settledOrLate } from "../bridge/deadline";
 import { styleRules } from "./styles";
