@@ -10,7 +10,7 @@ import { styleRules } from "./styles";
 
 /** What the renderer leaves on its context for the corrections to use. */
 export interface CopiedStyles {
-  /** The style rules the renderer wrote for the copy's pseudo-elements: declarations → selectors. */
+  /** The rules the renderer wrote for the copy's pseudo-elements: declarations → selectors. */
   svgStyles: Map<string, string[]>;
   /** The copy's style element, which those rules are in. */
   svgStyleElement?: HTMLStyleElement | undefined;
