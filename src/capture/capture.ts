@@ -120,15 +120,23 @@ async function render(
   await options.pause?.();
   const canvas = takeSpare(width, height) ?? pixelCanvas(width, height);
   try {
-    const bytes = await encodePng(() => {
+    const context = () => {
       const context2d = canvas.getContext("2d") as CanvasRenderingContext2D | null;
       if (!context2d) throw new Error("the engine gave no 2D canvas for the capture");
-      context2d.clearRect(0, 0, width, height);
-      // The plan read the page already: painting waits for nothing.
-      plan.paint(context2d);
-      step("paint");
-      return Promise.resolve(canvas);
-    }, options.encoder ?? WAITED_ENCODER);
+      return context2d;
+    };
+    const bytes = await encodePng(
+      () => {
+        const context2d = context();
+        context2d.clearRect(0, 0, width, height);
+        // The plan read the page already: painting waits for nothing.
+        plan.paint(context2d);
+        step("paint");
+        return Promise.resolve(canvas);
+      },
+      options.encoder ?? WAITED_ENCODER,
+      () => context().clearRect(0, 0, width, height),
+    );
     step("encode");
     return bytes;
   } finally {

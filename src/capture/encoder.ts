@@ -39,10 +39,15 @@ export type EncodeSite = "worker" | "page" | "race";
 /**
  * Encodes the pixels `draw` gives as PNG bytes, or null when the encoder gives nothing. The
  * worker takes the pixels it is given, so `draw` is called again if the worker fails alone.
+ * `setUpAgain`, for a canvas a later capture draws on again, is called once the worker has taken
+ * its pixels: it gives the canvas new ones while the worker encodes. The first drawing on a
+ * canvas without pixels takes as long as setting up a new canvas (about 10 ms for the card's
+ * 1125 × 2070), which the next capture would otherwise wait for.
  */
 export async function encodePng(
   draw: () => Promise<PixelCanvas>,
   site: EncodeSite,
+  setUpAgain?: () => void,
 ): Promise<Uint8Array | null> {
   const canvas = await draw();
   const encoder = site === "page" ? null : encoderWorker();
@@ -51,10 +56,14 @@ export async function encodePng(
     // The page's encoder takes its copy of the pixels when it is called; the worker then takes
     // the canvas's own, which leaves the canvas blank for its next drawing.
     const page = onPage(canvas);
-    return firstPicture([page, inWorker(encoder, canvas.transferToImageBitmap())]);
+    const worker = inWorker(encoder, canvas.transferToImageBitmap());
+    setUpAgain?.();
+    return firstPicture([page, worker]);
   }
+  const worker = inWorker(encoder, canvas.transferToImageBitmap());
+  setUpAgain?.();
   try {
-    return await inWorker(encoder, canvas.transferToImageBitmap());
+    return await worker;
   } catch {
     return onPage(await draw());
   }
