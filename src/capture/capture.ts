@@ -141,19 +141,40 @@ async function render(
     step("encode");
     return bytes;
   } finally {
-    spare = canvas;
+    keepSpare(canvas);
   }
 }
 
 // The canvas of the last painted capture, kept for the next one of the same size: a canvas of
-// the card's pixel count costs a few milliseconds to set up. One capture at a time takes it.
+// the card's pixel count costs a few milliseconds to set up, and as long again to give pixels
+// to. One capture at a time takes it. Its pixels (about 9 MB for the card) are let go when no
+// capture has taken it for SPARE_PIXELS_KEPT_MS.
 let spare: PixelCanvas | null = null;
+let letGo: ReturnType<typeof setTimeout> | undefined;
+const SPARE_PIXELS_KEPT_MS = 5_000;
 
 function takeSpare(width: number, height: number): PixelCanvas | null {
   const canvas = spare;
   if (!canvas || canvas.width !== width || canvas.height !== height) return null;
   spare = null;
+  clearTimeout(letGo);
   return canvas;
+}
+
+function keepSpare(canvas: PixelCanvas): void {
+  spare = canvas;
+  clearTimeout(letGo);
+  letGo = setTimeout(() => {
+    if (spare !== canvas) return;
+    // An offscreen canvas gives its pixels up at once and stays ready to be drawn on again;
+    // a canvas element (or one the engine gave no context) is left to be collected.
+    try {
+      if (canvas instanceof OffscreenCanvas) return canvas.transferToImageBitmap().close();
+    } catch {
+      // Dropped below.
+    }
+    spare = null;
+  }, SPARE_PIXELS_KEPT_MS);
 }
 
 type Frame = {
