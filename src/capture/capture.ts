@@ -19,12 +19,14 @@ const RENDER_LIMIT_MS = 10_000;
 // which a first drawImage may come too early for.
 const userAgent = typeof navigator === "undefined" ? "" : navigator.userAgent;
 const DECODES_LATE = /AppleWebKit/.test(userAgent) && !/Chrome/.test(userAgent);
-// A capture someone waits for is encoded in the worker. Chromium encodes a canvas on the page
-// only in the page's idle time, which a busy page may not have for a second; racing the page
-// against the worker there was slower than the worker alone even in an idle page (the card:
-// 52–65 ms against 47–53 ms a capture), the two encoders sharing the machine. WebKit encodes on
-// the page's thread, and in a worker about as fast.
-const WAITED_ENCODER: EncodeSite = "worker";
+// A capture someone waits for is encoded where no idle scheduling can hold it. Chromium encodes
+// a canvas on the page only in the page's idle time, which a busy page may not have for a
+// second, and then holds the page's thread for the whole encoding: there the worker encodes,
+// raced against the page only while the worker is still starting (a page's first capture).
+// Racing the two always was slower than the worker alone even in an idle page (the card: 52–65
+// ms against 47–53 ms a capture). WebKit encodes on the page's thread, and in a worker about
+// as fast.
+const WAITED_ENCODER: EncodeSite = /Chrome\//.test(userAgent) ? "race" : "worker";
 /** The pause before each redraw of a picture whose nested pictures were not decoded in time. */
 const REDRAW_PAUSE_MS = 100;
 
@@ -45,7 +47,7 @@ export interface CaptureOptions {
   pause?: (() => Promise<void> | undefined) | undefined;
   /**
    * Where the PNG is encoded (see EncodeSite). By default where no idle scheduling can hold a
-   * capture someone waits for: the worker.
+   * capture someone waits for: the worker, raced against the page in Chromium while it starts.
    */
   encoder?: EncodeSite | undefined;
   /** Receives how long each step took, in milliseconds. */
