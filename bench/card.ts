@@ -4,9 +4,14 @@
 import QRCode from "qrcode";
 import { captureToPng } from "../src/capture";
 import { PreparedCapture } from "../src/capture";
+import type { EncodeSite } from "../src/capture/encoder";
 
 const card = document.getElementById("card")!;
 const RATIO = 3;
+// ?encoder=page|worker|race: where fresh captures encode, to compare the sites; the capture's
+// own choice otherwise.
+const encoder = (new URLSearchParams(location.search).get("encoder") ?? undefined) as
+  EncodeSite | undefined;
 
 // Long tasks seen since the page loaded, as [start, duration] in ms.
 const longTasks: [number, number][] = [];
@@ -49,7 +54,7 @@ async function timed(runs: number, step: () => Promise<unknown>): Promise<number
 }
 
 async function fresh(painter = true): Promise<Uint8Array> {
-  const bytes = await captureToPng(card, RATIO, { painter });
+  const bytes = await captureToPng(card, RATIO, { painter, encoder });
   if (!bytes) throw new Error("the capture gave no picture");
   return bytes;
 }
@@ -89,6 +94,7 @@ async function steps(runs: number, painter = true): Promise<Record<string, numbe
   for (let i = 0; i < runs; i++) {
     await captureToPng(card, RATIO, {
       painter,
+      encoder,
       timings: (step, ms) => (all[step] ??= []).push(ms),
     });
   }

@@ -19,10 +19,13 @@ const RENDER_LIMIT_MS = 10_000;
 // which a first drawImage may come too early for.
 const userAgent = typeof navigator === "undefined" ? "" : navigator.userAgent;
 const DECODES_LATE = /AppleWebKit/.test(userAgent) && !/Chrome/.test(userAgent);
-// Chromium encodes a canvas on the page in the page's idle time, faster than in a worker when
-// the page is idle (the card's picture: 20–25 ms on the page, 39–41 ms in a worker) and not at
-// all while it is busy; a capture someone waits for races both there. WebKit encodes on the
-// page's thread, and in a worker about as fast.
+// A capture someone waits for is encoded where no idle scheduling can hold it. Chromium encodes
+// a canvas on the page only in the page's idle time, which a busy page may not have for a
+// second, and then holds the page's thread for the whole encoding: there the worker encodes,
+// raced against the page only while the worker is still starting (a page's first capture).
+// Racing the two always was slower than the worker alone even in an idle page (the card: 52–65
+// ms against 47–53 ms a capture). WebKit encodes on the page's thread, and in a worker about
+// as fast.
 const WAITED_ENCODER: EncodeSite = /Chrome\//.test(userAgent) ? "race" : "worker";
 /** The pause before each redraw of a picture whose nested pictures were not decoded in time. */
 const REDRAW_PAUSE_MS = 100;
@@ -44,7 +47,7 @@ export interface CaptureOptions {
   pause?: (() => Promise<void> | undefined) | undefined;
   /**
    * Where the PNG is encoded (see EncodeSite). By default where no idle scheduling can hold a
-   * capture someone waits for: the worker, raced against the page in Chromium.
+   * capture someone waits for: the worker, raced against the page in Chromium while it starts.
    */
   encoder?: EncodeSite | undefined;
   /** Receives how long each step took, in milliseconds. */
@@ -120,31 +123,60 @@ async function render(
   await options.pause?.();
   const canvas = takeSpare(width, height) ?? pixelCanvas(width, height);
   try {
-    const bytes = await encodePng(() => {
+    const context = () => {
       const context2d = canvas.getContext("2d") as CanvasRenderingContext2D | null;
       if (!context2d) throw new Error("the engine gave no 2D canvas for the capture");
-      context2d.clearRect(0, 0, width, height);
-      // The plan read the page already: painting waits for nothing.
-      plan.paint(context2d);
-      step("paint");
-      return Promise.resolve(canvas);
-    }, options.encoder ?? WAITED_ENCODER);
+      return context2d;
+    };
+    const bytes = await encodePng(
+      () => {
+        const context2d = context();
+        context2d.clearRect(0, 0, width, height);
+        // The plan read the page already: painting waits for nothing.
+        plan.paint(context2d);
+        step("paint");
+        return Promise.resolve(canvas);
+      },
+      options.encoder ?? WAITED_ENCODER,
+      () => context().clearRect(0, 0, width, height),
+    );
     step("encode");
     return bytes;
   } finally {
-    spare = canvas;
+    keepSpare(canvas);
   }
 }
 
 // The canvas of the last painted capture, kept for the next one of the same size: a canvas of
-// the card's pixel count costs a few milliseconds to set up. One capture at a time takes it.
+// the card's pixel count costs a few milliseconds to set up, and as long again to give pixels
+// to. One capture at a time takes it. Its pixels (about 9 MB for the card) are let go when no
+// capture has taken it for SPARE_PIXELS_KEPT_MS.
 let spare: PixelCanvas | null = null;
+let letGo: ReturnType<typeof setTimeout> | undefined;
+const SPARE_PIXELS_KEPT_MS = 5_000;
 
 function takeSpare(width: number, height: number): PixelCanvas | null {
   const canvas = spare;
   if (!canvas || canvas.width !== width || canvas.height !== height) return null;
   spare = null;
+  clearTimeout(letGo);
   return canvas;
+}
+
+function keepSpare(canvas: PixelCanvas): void {
+  spare = canvas;
+  clearTimeout(letGo);
+  letGo = setTimeout(() => {
+    if (spare !== canvas) return;
+    // An offscreen canvas gives its pixels up at once and stays ready to be drawn on again;
+    // a canvas element (or one the engine gave no context) is left to be collected.
+    try {
+      if (canvas instanceof OffscreenCanvas) return canvas.transferToImageBitmap().close();
+    } catch {
+      // Dropped below.
+    }
+    spare = null;
+  }, SPARE_PIXELS_KEPT_MS);
 }
 
 type Frame = {

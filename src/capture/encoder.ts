@@ -20,6 +20,8 @@ type Waiting = { resolve: (bytes: Uint8Array) => void; reject: (error: Error) =>
 
 // undefined: not tried yet; null: this engine (or this page's policy) gives no worker.
 let worker: Worker | null | undefined;
+// Whether the worker has started: it says so once its script runs.
+let workerStarted = false;
 let nextId = 0;
 const waiting = new Map<number, Waiting>();
 
@@ -30,31 +32,42 @@ export function warmEncoder(): void {
 
 /**
  * Where a picture is encoded. "worker": in the worker where the engine has one (else on the
- * page), so that the page's thread stays free. "page": by the page's own encoder. "race": both
- * at once, the first to finish wins; for a capture someone waits for in an engine whose page
- * encoder runs in the page's idle time, which a busy page may not have for a long while.
+ * page), so that the page's thread stays free. "page": by the page's own encoder. "race": the
+ * worker, and while it has not started yet (its script still loading, the first capture of a
+ * page) both at once, the first to finish wins: for a capture someone waits for in an engine
+ * whose page encoder runs in the page's idle time, which a busy page may not have for a long
+ * while, and which holds the page's thread for the whole encoding when it does run.
  */
 export type EncodeSite = "worker" | "page" | "race";
 
 /**
  * Encodes the pixels `draw` gives as PNG bytes, or null when the encoder gives nothing. The
  * worker takes the pixels it is given, so `draw` is called again if the worker fails alone.
+ * `setUpAgain`, for a canvas a later capture draws on again, is called once the worker has taken
+ * its pixels: it gives the canvas new ones while the worker encodes. The first drawing on a
+ * canvas without pixels takes as long as setting up a new canvas (about 10 ms for the card's
+ * 1125 × 2070), which the next capture would otherwise wait for.
  */
 export async function encodePng(
   draw: () => Promise<PixelCanvas>,
   site: EncodeSite,
+  setUpAgain?: () => void,
 ): Promise<Uint8Array | null> {
   const canvas = await draw();
   const encoder = site === "page" ? null : encoderWorker();
   if (!encoder || !(canvas instanceof OffscreenCanvas)) return onPage(canvas);
-  if (site === "race") {
+  if (site === "race" && !workerStarted) {
     // The page's encoder takes its copy of the pixels when it is called; the worker then takes
     // the canvas's own, which leaves the canvas blank for its next drawing.
     const page = onPage(canvas);
-    return firstPicture([page, inWorker(encoder, canvas.transferToImageBitmap())]);
+    const worker = inWorker(encoder, canvas.transferToImageBitmap());
+    setUpAgain?.();
+    return firstPicture([page, worker]);
   }
+  const worker = inWorker(encoder, canvas.transferToImageBitmap());
+  setUpAgain?.();
   try {
-    return await inWorker(encoder, canvas.transferToImageBitmap());
+    return await worker;
   } catch {
     return onPage(await draw());
   }
@@ -116,11 +129,14 @@ function encoderWorker(): Worker | null {
       name: "png-encoder",
     });
     started.onmessage = (event: MessageEvent<unknown>) => {
-      const { id, buffer, error } = event.data as {
+      const { id, buffer, error, ready } = event.data as {
         id: number;
         buffer?: ArrayBuffer;
         error?: string;
+        ready?: boolean;
       };
+      workerStarted = true;
+      if (ready) return;
       const entry = waiting.get(id);
       waiting.delete(id);
       if (buffer) entry?.resolve(new Uint8Array(buffer));
@@ -130,6 +146,7 @@ function encoderWorker(): Worker | null {
     // again; what waits on it is encoded on the page.
     started.onerror = () => {
       worker = null;
+      workerStarted = false;
       started.terminate();
       for (const entry of waiting.values())
         entry.reject(new Error("the PNG encoder's worker failed"));

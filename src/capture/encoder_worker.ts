@@ -7,6 +7,9 @@ interface EncoderScope {
 }
 const scope = self as unknown as EncoderScope;
 
+// Tells the page that the worker has started, so that captures stop racing the page's encoder.
+scope.postMessage({ ready: true });
+
 scope.onmessage = (event) => {
   const { id, bitmap } = event.data as { id: number; bitmap: ImageBitmap };
   void encode(bitmap).then(
