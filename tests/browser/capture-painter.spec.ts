@@ -143,7 +143,8 @@ function featureFixture(origin: string) {
 </div>`;
 }
 
-// The copy route is not held to this fixture: it stretches pictures whatever their object-fit.
+// The copy route is not held to this fixture: its text sits about a device pixel lower than the
+// engine's, which over this fixture's many lines is more than the fidelity bound allows.
 test("a fixture of the painted features matches the browser's painting", async ({ page }) => {
   await openHarness(page);
   await page.evaluate((html) => window.harness.html(html), featureFixture(pictures.origin));
