@@ -83,6 +83,24 @@ export function round(value, digits = 1) {
   return Math.round(value * f) / f;
 }
 
+/**
+ * The share and save benchmarks' floor, run in the page: `canvas.toBlob` PNG of a canvas holding
+ * the picture given as base64 (same pixel count and content), timed alone.
+ * @param {string} b64
+ * @returns {Promise<{ ms: number, pixels: [number, number] }>}
+ */
+export async function pictureFloor(b64) {
+  const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes]));
+  const canvas = document.createElement("canvas");
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  canvas.getContext("2d").drawImage(bitmap, 0, 0);
+  const start = performance.now();
+  await new Promise((done) => canvas.toBlob(done, "image/png"));
+  return { ms: performance.now() - start, pixels: [bitmap.width, bitmap.height] };
+}
+
 /** Bytes as MiB with one decimal. */
 export function mib(bytes) {
   return `${(bytes / 2 ** 20).toFixed(1)} MiB`;

@@ -18,7 +18,7 @@ import { createServer } from "vite";
 import { buildOutput } from "../scripts/build.mjs";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { startStaticServer } from "../scripts/static_server.mjs";
-import { medianP95, round, stopAfter, writeReport } from "./harness.mjs";
+import { medianP95, pictureFloor, round, stopAfter, writeReport } from "./harness.mjs";
 import { benchProfile } from "./startup_browser.mjs";
 
 const root = resolve(import.meta.dirname, "..");
@@ -134,21 +134,6 @@ function hostSpan(calls, answers, from, to) {
     end = stop;
   }
   return total;
-}
-
-/** The floor in the module's page: toBlob of a canvas holding the picture the host received. */
-function floorIn(frame, base64) {
-  return frame.evaluate(async (b64) => {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes]));
-    const canvas = document.createElement("canvas");
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext("2d").drawImage(bitmap, 0, 0);
-    const start = performance.now();
-    await new Promise((done) => canvas.toBlob(done, "image/png"));
-    return { ms: performance.now() - start, pixels: [bitmap.width, bitmap.height] };
-  }, base64);
 }
 
 const dist = await mkdtemp(join(tmpdir(), "card-share-bench-"));
@@ -295,7 +280,7 @@ async function share(context, host, delay) {
       tap,
       request,
     );
-    const floor = await floorIn(frame, await picture());
+    const floor = await frame.evaluate(pictureFloor, await picture());
     return {
       ms: request - tap,
       moduleMs: request - tap - inHost,

@@ -12,7 +12,7 @@ import {
   missingEngineMessage,
   startWebKitHost,
 } from "../tests/webkit/webkit_host.mjs";
-import { medianP95, round, stopAfter, writeReport } from "./harness.mjs";
+import { medianP95, pictureFloor, round, stopAfter, writeReport } from "./harness.mjs";
 import { benchProfile } from "./startup_browser.mjs";
 
 const RUNS = Math.max(1, Number(process.env.BENCH_SHARE_RUNS ?? 6));
@@ -88,18 +88,9 @@ async function run() {
         const state = await host.command("state");
         return state.gallery.length > i ? state : null;
       }, "the picture in the gallery");
-      const floor = await host.eval(
-        `const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-         const bitmap = await createImageBitmap(new Blob([bytes]));
-         const canvas = document.createElement("canvas");
-         canvas.width = bitmap.width;
-         canvas.height = bitmap.height;
-         canvas.getContext("2d").drawImage(bitmap, 0, 0);
-         const start = performance.now();
-         await new Promise((done) => canvas.toBlob(done, "image/png"));
-         return { ms: performance.now() - start, pixels: [bitmap.width, bitmap.height] };`,
-        { b64: gallery.at(-1).base64 },
-      );
+      const floor = await host.eval(`return (${String(pictureFloor)})(b64);`, {
+        b64: gallery.at(-1).base64,
+      });
       samples.push({ ms: rec.request - rec.tap, floor: floor.ms, pixels: floor.pixels });
     }
     const save = medianP95(samples.map((s) => s.ms));
