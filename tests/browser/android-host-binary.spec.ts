@@ -168,6 +168,7 @@ test("a module message over the cap is refused before it is framed for the host"
     );
   const refused = await writeBytes("/x/test.png", 16 * MIB);
   expect(refused).toBe("bridge/too_large");
+  await host.settle();
   expect(host.wire.filter((w) => w.method === "writeBytes")).toEqual([]);
   // A small write goes as a frame, and the host's answer comes back.
   const written = await writeBytes("nowhere/test.png", 8);

@@ -91,7 +91,7 @@ for (const [where, test, moduleUrl] of servers) {
       await page.goto(moduleUrl);
       await host.ready();
       expect(await host.sendProfile(await doctor("闻知远", "主任医师"))).toBeNull();
-      host.keystore = { refuse: "keystore/locked" };
+      await host.setKeystore({ refuse: "keystore/locked" });
       const { reply } = await host.sendProfileOnReady(await doctor("骆清和", "副主任医师"));
       const outcome = reply.catch((e: unknown) => e);
       await page.reload();
@@ -110,7 +110,7 @@ builtTest(
   async ({ page }) => {
     const host = await AndroidHost.attach(page);
     const passed = boundPassed(page);
-    host.keystore = "silent";
+    await host.setKeystore("silent");
     const { reply } = await host.sendProfileOnReady(await doctor("骆清和", "副主任医师"));
     let replied = false;
     void reply.catch(() => undefined).finally(() => (replied = true));

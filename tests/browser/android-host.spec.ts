@@ -87,10 +87,10 @@ for (const [target, method] of [
 
 test("saving asks first, writes no file, and the saved picture scans", async ({ page, host }) => {
   await showProfile(page, host);
-  host.answers.set("SaveImage", { value: "not now" });
+  await host.setAnswer("SaveImage", { value: "not now" });
   await page.getByRole("button", { name: "保存图片" }).click();
   await expect.poll(() => host.requests.length).toBe(1);
-  host.answers.delete("SaveImage");
+  await host.setAnswer("SaveImage", null);
   await page.getByRole("button", { name: "保存图片" }).click();
   await expect.poll(() => host.gallery.length).toBe(1);
 

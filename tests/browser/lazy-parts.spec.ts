@@ -102,6 +102,7 @@ for (const engine of ENGINES) {
       await page.getByRole("button", { name: "保存图片" }).click();
       await expect.poll(() => reports.length).toBe(1);
       expect(reports[0]).toContain("The code of the share and save actions could not be loaded");
+      await host.settle();
       expect(host.requests).toEqual([]);
 
       chunk.backOnline();
@@ -155,6 +156,7 @@ test.describe("the profile handler's code", () => {
       expect((failed as HostError).code).toBe("code_unavailable");
       expect((failed as HostError).message).toMatch(/Nothing was stored; send the profile again/);
       // Nothing stored, in either store.
+      await host.settle();
       expect(host.credentials.size).toBe(0);
       expect(await storedPreferences(page)).toBe(0);
 
@@ -193,6 +195,7 @@ test("the copy route's renderer: a failed capture is reported, the next one draw
   await page.getByRole("button", { name: "保存图片" }).click();
   await expect.poll(() => reports.length).toBeGreaterThan(0);
   expect(reports.join("\n")).toContain("The code of the copy route's renderer could not be loaded");
+  await host.settle();
   expect(host.gallery).toEqual([]);
 
   chunk.backOnline();
