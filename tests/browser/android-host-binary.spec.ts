@@ -7,6 +7,7 @@ import { test, expect, type Page } from "@playwright/test";
 import { toDataURL } from "qrcode";
 import { pngSize } from "../../dev-host/png_size";
 import { AndroidHost, frame } from "./android_host";
+import { cardSettled } from "./card_helpers";
 
 const MIB = 1024 * 1024;
 
@@ -80,6 +81,7 @@ for (const binary of [true, false]) {
     expect(host.requests).toEqual([{ method: "ShareMoments", args: { path } }]);
     expect(intactPng(file)).toBe(true);
     expect(intactPng(Buffer.from(host.gallery[0]!.bytes))).toBe(true);
+    await cardSettled(page);
     const box = (await page.locator(".card-boundary").boundingBox())!;
     expect(pngSize(file)).toEqual({
       width: Math.ceil(box.width * 3),
@@ -173,6 +175,7 @@ test("a module message over the cap is refused before it is framed for the host"
   // A small write goes as a frame, and the host's answer comes back.
   const written = await writeBytes("nowhere/test.png", 8);
   expect(written).toBe("files/outside_storage");
+  await host.settle();
   expect(host.wire.filter((w) => w.method === "writeBytes").map((w) => w.framing)).toEqual([
     "binary",
   ]);

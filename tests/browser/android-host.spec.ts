@@ -6,7 +6,7 @@ import jsQR from "jsqr";
 import { toDataURL } from "qrcode";
 import { pngSize } from "../../dev-host/png_size";
 import { AndroidHost, HostError } from "./android_host";
-import { pngPixels } from "./card_helpers";
+import { cardSettled, pngPixels } from "./card_helpers";
 
 const QR_TEXT = "https://example.com/add-doctor?id=A-3003";
 const TOKEN = "android-test-token-6d0f";
@@ -99,6 +99,7 @@ test("saving asks first, writes no file, and the saved picture scans", async ({ 
     { method: "SaveImage", args: { path: "" } },
   ]);
   expect(readdirSync(host.externalStorageDirectory)).toEqual([]);
+  await cardSettled(page);
   const box = (await page.locator(".card-boundary").boundingBox())!;
   const bytes = Buffer.from(host.gallery[0]!.bytes);
   expect(pngSize(bytes)).toEqual({

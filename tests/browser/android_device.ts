@@ -193,7 +193,6 @@ export function installDevice(config: DeviceConfig): void {
   let early = config.early;
   const waitingForReady: (() => void)[] = [];
   const appSession = Math.random().toString(16).slice(2, 14);
-  let nextCall = 0;
 
   /** As the app's post does: a message holding bytes as a frame where both sides take them. */
   const send = (message: unknown) => {
@@ -385,12 +384,10 @@ export function installDevice(config: DeviceConfig): void {
 
   // What the test process may do in this page: its own calls, raw messages, settings, the records.
   named[config.handle] = {
-    call(channel: string, method: string, args: unknown): string {
-      const id = `${appSession}.${++nextCall}`;
+    call(id: string, channel: string, method: string, args: unknown): void {
       const go = () => send({ protocol: config.protocol, type: "call", id, channel, method, args });
       if (moduleSession) go();
       else waitingForReady.push(go);
-      return id;
     },
     deliver(text: string | null, base64: string | null) {
       toModule(text ?? decodeBase64(base64 ?? "").buffer);

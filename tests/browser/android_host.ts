@@ -78,7 +78,7 @@ const text = (v: unknown): string => (isText(v) ? v : JSON.stringify(v ?? null))
 
 type DevicePage = Record<string, never> & {
   [HANDLE]: {
-    call(channel: string, method: string, args: unknown): string;
+    call(id: string, channel: string, method: string, args: unknown): void;
     deliver(text: string | null, base64: string | null): void;
     configure(next: Partial<DeviceConfig>): void;
     settle(): Promise<void>;
@@ -124,7 +124,7 @@ export class AndroidHost {
     done: { resolve(v: unknown): void; reject(e: Error): void };
   } | null = null;
   private readonly session = randomBytes(6).toString("hex");
-  private nextEarly = 0;
+  private nextCall = 0;
 
   private constructor(
     private readonly page: Page,
@@ -236,7 +236,7 @@ export class AndroidHost {
    * as the Kotlin adapter's activity does; resolves with the module's reply.
    */
   async sendProfileOnReady(args: unknown): Promise<{ reply: Promise<unknown> }> {
-    const id = `${this.session}.early${++this.nextEarly}`;
+    const id = `${this.session}.${++this.nextCall}`;
     const call = encode({
       protocol: PROTOCOL,
       type: "call",
@@ -298,24 +298,28 @@ export class AndroidHost {
 
   private invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      const start = async () => {
-        try {
-          const id = await this.page.evaluate(
-            ([handle, channel, method, args]) =>
+      const start = () => {
+        // Waiting before the page is asked: its answer may come back before the evaluation's.
+        const id = `${this.session}.${++this.nextCall}`;
+        this.pending.set(id, { resolve, reject });
+        this.page
+          .evaluate(
+            ([handle, id, channel, method, args]) =>
               (window as unknown as DevicePage)[handle as typeof HANDLE].call(
+                id,
                 channel,
                 method,
                 args,
               ),
-            [HANDLE, channel, method, args] as const,
-          );
-          this.pending.set(id, { resolve, reject });
-        } catch {
-          reject(new HostError("bridge/disconnected", "the page went away"));
-        }
+            [HANDLE, id, channel, method, args] as const,
+          )
+          .catch(() => {
+            this.pending.delete(id);
+            reject(new HostError("bridge/disconnected", "the page went away"));
+          });
       };
-      if (this.moduleSession) void start();
-      else this.sessionWaiters.push(() => void start());
+      if (this.moduleSession) start();
+      else this.sessionWaiters.push(start);
     });
   }
 

@@ -1,10 +1,11 @@
 // The card page in Chromium: start-up, what it shows, its geometry, and where the profile goes.
 import { expect, test } from "./fixtures";
 import { ENTRANCE_HOLD_LIMIT_MS } from "../../src/toolkit/entrance";
-import { profileMessage, showProfile, TOKEN } from "./card_helpers";
+import { cardSettled, profileMessage, px, showProfile, TOKEN } from "./card_helpers";
 
-/** Boxes of the card's parts relative to the card boundary, in CSS pixels. */
+/** Boxes of the card's parts relative to the card boundary, in CSS pixels, once it rests. */
 async function cardGeometry(frame: import("@playwright/test").Frame) {
+  await cardSettled(frame);
   return frame.evaluate(() => {
     const boundary = document.querySelector(".card-boundary")!.getBoundingClientRect();
     const box = (selector: string) => {
@@ -51,8 +52,8 @@ test("an empty store gives the empty card after the start-up lines", async ({ de
   await expect(frame.locator(".card-validity")).toHaveText("二维码有效期:");
   await expect(frame.getByRole("heading", { name: "添加患者" })).toBeVisible();
   const geometry = await cardGeometry(frame);
-  expect(geometry.avatar).toMatchObject({ width: 60, height: 60 });
-  expect(geometry.qr).toMatchObject({ width: 200, height: 200 });
+  expect(geometry.avatar).toMatchObject({ width: px(60), height: px(60) });
+  expect(geometry.qr).toMatchObject({ width: px(200), height: px(200) });
   // The empty areas show nothing at all: no broken-image icon, no alt text.
   await expect(frame.locator(".card-panel img:visible")).toHaveCount(0);
   expect(devHost.consoleLines("log").map((l) => l.text)).toEqual(["值1 = ", "值2 = "]);
@@ -79,11 +80,17 @@ test("a stored profile is drawn at its fixed geometry", async ({ devHost }) => {
   await expect(frame.locator(".card-qr img")).toBeVisible();
   await expect(frame.locator(".doctor-row img")).toBeVisible();
   const g = await cardGeometry(frame);
-  expect(g.band).toEqual({ x: 20, y: 20, width: g.boundary.width - 40, height: 110 });
-  expect(g.avatar).toMatchObject({ x: 40, width: 60, height: 60 });
-  expect(g.qrImage).toMatchObject({ width: 200, height: 200, natural: [300, 100] });
-  expect(g.qr.x).toBeCloseTo((g.boundary.width - 200) / 2, 0);
-  expect(g.titleBarBottom).toBe(44);
+  expect(g.band).toEqual({
+    x: px(20),
+    y: px(20),
+    width: px(g.boundary.width - 40),
+    height: px(110),
+  });
+  expect(g.avatar).toMatchObject({ x: px(40), width: px(60), height: px(60) });
+  expect(g.qrImage).toMatchObject({ width: px(200), height: px(200), natural: [300, 100] });
+  // Centred: the card's width may be odd, and the engine snaps the left edge to its layout unit.
+  expect(Math.abs(g.qr.x - (g.boundary.width - 200) / 2)).toBeLessThanOrEqual(0.5);
+  expect(g.titleBarBottom).toEqual(px(44));
   expect(devHost.pageErrors()).toEqual([]);
 });
 
@@ -153,8 +160,8 @@ test.describe("pictures that cannot be shown leave their area empty", () => {
       const frame = devHost.moduleFrame();
       await showProfile(devHost, await profileMessage(devHost.page, overrides));
       const g = await cardGeometry(frame);
-      expect(g.avatar).toMatchObject({ width: 60, height: 60 });
-      expect(g.qr).toMatchObject({ width: 200, height: 200 });
+      expect(g.avatar).toMatchObject({ width: px(60), height: px(60) });
+      expect(g.qr).toMatchObject({ width: px(200), height: px(200) });
       await expect(frame.locator(".card-qr img:visible")).toHaveCount(0);
       expect(devHost.pageErrors()).toEqual([]);
     });

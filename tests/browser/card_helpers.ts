@@ -1,5 +1,5 @@
 // Helpers for the card tests: profile messages, bytes out of the dev host, PNG pixels.
-import { expect, type Page } from "@playwright/test";
+import { expect, type Frame, type Page } from "@playwright/test";
 import { toDataURL } from "qrcode";
 import type { DevHostFixture } from "./fixtures";
 
@@ -42,11 +42,39 @@ export async function showProfile(devHost: DevHostFixture, profile: Record<strin
   const validity = profile.permanentFlag === true ? "永久有效" : String(profile.expirationTime);
   await expect(frame.locator(".doctor-name")).toHaveText(String(profile.name));
   await expect(frame.locator(".card-validity")).toHaveText(`二维码有效期:${validity}`);
-  // The card page has come in: its slide has ended, so boxes are measured where they rest.
-  await frame.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running"),
+  await cardSettled(frame);
+}
+
+/**
+ * Waits until the card rests where it is laid out: no animation or page transition running, and
+ * its box the same in two frames in a row. Boxes measured before that are mid-slide (scaled or
+ * moved by a fraction of a pixel on some engine builds).
+ */
+export async function cardSettled(frame: Frame | Page): Promise<void> {
+  await frame.waitForFunction(
+    () => {
+      const rest = window as unknown as { cardRestingBox?: string };
+      const card = document.querySelector(".card-boundary");
+      if (!card || document.getAnimations().some((a) => a.playState === "running")) {
+        delete rest.cardRestingBox;
+        return false;
+      }
+      const r = card.getBoundingClientRect();
+      const box = `${r.x} ${r.y} ${r.width} ${r.height}`;
+      const same = rest.cardRestingBox === box;
+      rest.cardRestingBox = box;
+      return same;
+    },
+    undefined,
+    { polling: "raf" },
   );
 }
+
+/**
+ * A length our CSS fixes, as the engine lays it out: within 0.005 CSS px (layout units are 1/64 px,
+ * and an engine may carry a float's last bits through a transform that has just ended).
+ */
+export const px = (length: number) => expect.closeTo(length, 2) as unknown as number;
 
 /** What the module left on the simulated device: external storage files and gallery pictures. */
 export async function deviceContents(devHost: DevHostFixture): Promise<{

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import type {} from "./fixtures/capture-harness";
+import { px } from "./card_helpers";
 import { startPictureServer, type PictureServer } from "./fixtures/capture-server";
 
 let pictures: PictureServer;
@@ -25,7 +26,7 @@ test.describe("a picture that cannot be drawn leaves its box empty at its size",
   const cases: {
     name: string;
     show: (page: Page, origin: string) => Promise<void>;
-    size: number[];
+    size: [number, number];
   }[] = [
     { name: "network, empty URL", show: (p) => network(p, ""), size: [60, 60] },
     { name: "network, 404", show: (p, o) => network(p, `${o}/missing.png`), size: [60, 60] },
@@ -58,7 +59,7 @@ test.describe("a picture that cannot be drawn leaves its box empty at its size",
       );
       // A frame after the last failure, so that any layout it caused has happened.
       await page.evaluate(() => window.harness.nextFrames(1));
-      expect(await box(page).boundingBox()).toMatchObject({ width, height });
+      expect(await box(page).boundingBox()).toMatchObject({ width: px(width), height: px(height) });
       await shoot(page);
       expect(await page.evaluate(() => window.harness.deviation([255, 255, 255]))).toBe(0);
     });
@@ -90,8 +91,8 @@ test.describe("memory picture", () => {
     await memory(page, "wide");
     await page.waitForFunction(() => (document.querySelector("img")?.naturalWidth ?? 0) === 40);
     expect(await page.locator("#stage img").boundingBox()).toMatchObject({
-      width: 200,
-      height: 200,
+      width: px(200),
+      height: px(200),
     });
     await shoot(page);
     for (const [x, y, rgba] of [
@@ -164,7 +165,7 @@ test.describe("memory picture", () => {
     await page.waitForFunction(() => (document.querySelector("img")?.naturalWidth ?? 0) === 10);
     await memory(page, [137, 80, 78, 71, 1, 2, 3]);
     await expect(page.locator("#stage img")).toHaveCount(0);
-    expect(await box(page).boundingBox()).toMatchObject({ width: 200, height: 200 });
+    expect(await box(page).boundingBox()).toMatchObject({ width: px(200), height: px(200) });
   });
 
   test("the same bytes drawn again do not reload, and no object URL outlives the picture", async ({

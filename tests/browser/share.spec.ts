@@ -2,11 +2,13 @@
 import jsQR from "jsqr";
 import { expect, test, type DevHostFixture } from "./fixtures";
 import {
+  cardSettled,
   deviceContents,
   pixelAt,
   pngPixels,
   pngSize,
   profileMessage,
+  px,
   QR_TEXT,
   showProfile,
 } from "./card_helpers";
@@ -109,13 +111,14 @@ test("the picture is three times the card's size, rounded up, for a fractional w
   devHost,
 }) => {
   const frame = devHost.moduleFrame();
+  await cardSettled(frame);
   const size = await frame.evaluate(() => {
     const boundary = document.querySelector<HTMLElement>(".card-boundary")!;
     boundary.style.width = "300.5px";
     const r = boundary.getBoundingClientRect();
     return { width: r.width, height: r.height };
   });
-  expect(size.width).toBe(300.5);
+  expect(size.width).toEqual(px(300.5));
   await frame.getByRole("button", { name: "保存图片" }).click();
   await expect.poll(() => gallerySize(devHost)).toBe(1);
   const { gallery } = await deviceContents(devHost);
