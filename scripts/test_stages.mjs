@@ -2,6 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { findChromium } from "./chromium.mjs";
+import { firefoxVersion } from "./firefox.mjs";
 import { findWebKitEngine } from "../tests/webkit/webkit_host.mjs";
 
 /** In order; `report` names the JSON report of a stage that runs tests. */
@@ -11,12 +12,13 @@ export const STAGES = [
   { name: "unit", script: "test:unit", report: "reports/unit.json", format: "vitest" },
   { name: "browser", script: "test:browser", report: "reports/browser.json", format: "playwright" },
   { name: "WebKit host", script: "test:webkit", report: "reports/webkit.json", format: "vitest" },
+  { name: "Firefox", script: "test:firefox", report: "reports/firefox.json", format: "vitest" },
 ];
 
 /** Where `npm test` leaves each stage's exit code, for a summary printed later. */
 export const STAGES_REPORT = "reports/stages.json";
 
-/** The versions of Node, Chromium and WebKitGTK this machine runs the tests with. */
+/** The versions of Node, Chromium, WebKitGTK and Firefox this machine runs the tests with. */
 export function engineVersions() {
   const versions = { Node: process.version };
   try {
@@ -41,6 +43,7 @@ export function engineVersions() {
   } else {
     versions.WebKitGTK = `missing (${webkit.missing.join(", ")})`;
   }
+  versions.Firefox = firefoxVersion();
   return versions;
 }
 
@@ -55,7 +58,7 @@ function countsOf(stage) {
       passed: report.numPassedTests,
       failed: report.numFailedTests,
       skipped: report.numPendingTests + (report.numTodoTests ?? 0),
-      skips: [],
+      skips: vitestSkips(report),
     };
   }
   return {
@@ -64,6 +67,15 @@ function countsOf(stage) {
     skipped: report.stats.skipped,
     skips: playwrightSkips(report),
   };
+}
+
+/** The full title of every skipped Vitest test (its title says why it cannot run). */
+function vitestSkips(report) {
+  return (report.testResults ?? []).flatMap((file) =>
+    (file.assertionResults ?? [])
+      .filter((t) => t.status === "pending" || t.status === "skipped" || t.status === "todo")
+      .map((t) => t.fullName ?? t.title),
+  );
 }
 
 /** The title and stated reason of every skipped Playwright test, so that no skip goes unseen. */
