@@ -5,9 +5,9 @@
 // which this host offers), (b) the dev host, (c) a busy web page (a CSS animation and an animation
 // frame loop) hosting it in an iframe. Floor: canvas.toBlob
 // of the same picture (same pixel count and content) in the module's page, right after each share.
-// Each share is also told without the host's own time (directory lookup, file write): the
-// Android-shaped host answers from the test process, over the automation channel, far slower
-// than a device's native side, so that row's whole figure is mostly this harness.
+// Each share is also told without the host's own time (directory lookup, file write). The
+// Android-shaped host is the browser tests': its app runs and answers in the page, a task per
+// message as a WebView delivers them, once offering binary frames and once JSON text only.
 // BENCH_SHARE_RUNS sets the shares per host and delay (default 6); BENCH_SHARE_HOSTS picks hosts by
 // their letters (e.g. "a" or "ac"; default all); the run is capped in time.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -164,7 +164,8 @@ try {
 
   const hosts = Object.fromEntries(
     Object.entries({
-      "(a) Android-shaped page": androidHost(AndroidHost),
+      "(a) Android-shaped page, binary frames": androidHost(AndroidHost, true),
+      "(a) Android-shaped page, JSON text only": androidHost(AndroidHost, false),
       "(b) dev host": devHost(),
       "(c) busy iframe page": busyHost(),
     }).filter(([name]) => HOSTS === "" || HOSTS.includes(name[1])),
@@ -294,13 +295,13 @@ async function share(context, host, delay) {
   }
 }
 
-function androidHost(AndroidHost) {
+function androidHost(AndroidHost, binary) {
   let host = null;
   return {
     contextOptions: { viewport: { width: 375, height: 812 }, deviceScaleFactor: 3 },
     async seed(context) {
       const page = await context.newPage();
-      const seeded = await AndroidHost.attach(page);
+      const seeded = await AndroidHost.attach(page, { binary });
       await page.goto(`${server.origin}/module/module.html?platform=android`);
       await seeded.ready();
       await seeded.sendProfile(profile);
@@ -310,7 +311,7 @@ function androidHost(AndroidHost) {
     async open(page, beforeLoad) {
       host?.dispose();
       // The probe wraps the injected bridge object, so it comes after the host's own script.
-      host = await AndroidHost.attach(page);
+      host = await AndroidHost.attach(page, { binary });
       await beforeLoad();
       await page.goto(`${server.origin}/module/module.html?platform=android`);
       await host.ready();
@@ -318,8 +319,13 @@ function androidHost(AndroidHost) {
       return {
         frame: page.mainFrame(),
         requestFrame: () => page.mainFrame(),
-        picture: async () =>
-          (await readFile(join(attached.externalStorageDirectory, "test.png"))).toString("base64"),
+        picture: async () => {
+          // The app hands its records over when the page is idle; the file is on disk after that.
+          await attached.settle();
+          return (await readFile(join(attached.externalStorageDirectory, "test.png"))).toString(
+            "base64",
+          );
+        },
       };
     },
   };
