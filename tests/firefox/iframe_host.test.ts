@@ -138,7 +138,10 @@ async function galleryHolds(page: Page, count: number) {
   );
 }
 
-describe.skipIf(missing !== null)("the module in Firefox, in a web page's iframe", () => {
+// Without Firefox every test is listed as skipped, the reason in its name.
+const title = `the module in Firefox, in a web page's iframe${missing ? ` (cannot run: ${missing})` : ""}`;
+
+describe.skipIf(missing !== null)(title, () => {
   beforeAll(async () => {
     const build = inject("firefoxBuild");
     site = await startStaticServer({
@@ -246,7 +249,3 @@ describe.skipIf(missing !== null)("the module in Firefox, in a web page's iframe
     });
   });
 });
-
-if (missing !== null) {
-  it.skip(`Firefox tests: ${missing}`, () => undefined);
-}
