@@ -22,49 +22,52 @@ final class WeakScriptMessageHandler: NSObject, WKScriptMessageHandler {
     }
 }
 
-final class CardModuleViewController: UIViewController, WKScriptMessageHandler {
+/// A navigation controller whose top screen sets the status bar's style (a plain one derives it from
+/// its own bar and never asks the card). Push the card screen in one of these, or give your own
+/// container the same `childForStatusBarStyle`.
+public final class CardNavigationController: UINavigationController {
+    public override var childForStatusBarStyle: UIViewController? { topViewController }
+}
+
+public final class CardModuleViewController: UIViewController, WKScriptMessageHandler, WKNavigationDelegate {
     static let scheme = "cardmodule"
     static let moduleHost = "module"
     static let handlerName = "cardBridge"
-    static let consoleHandlerName = "cardConsole"
     private static let log = Logger(subsystem: Bundle.main.bundleIdentifier ?? "card-module", category: "CardModule")
-
-    /// Forwards the page's console lines and uncaught errors to `consoleHandlerName` ("cardConsole"). A user script
-    /// runs whatever the page's Content-Security-Policy says; it posts texts only.
-    private static let consoleScript = """
-    (() => {
-      const post = (level, text) => window.webkit.messageHandlers.cardConsole.postMessage({ level, text });
-      const describe = (v) => {
-        if (typeof v === "string") return v;
-        if (v instanceof Error) return `${v.name}: ${v.message}`;
-        try { return JSON.stringify(v) ?? String(v); } catch { return String(v); }
-      };
-      for (const level of ["log", "debug", "info", "warn", "error"]) {
-        const original = console[level].bind(console);
-        console[level] = (...args) => { post(level, args.map(describe).join(" ")); original(...args); };
-      }
-      addEventListener("error", (e) => post("error", describe(e.error ?? e.message)));
-      addEventListener("unhandledrejection", (e) => post("error", describe(e.reason)));
-    })();
-    """
+    private static let page = URLRequest(url: URL(string: "\(scheme)://\(moduleHost)/module.html?platform=ios")!)
 
     private var webView: WKWebView!
     private var profileSync: CardProfileSync!
     private let bridge = CardBridgeHost()
-    private let credentials = KeychainCredentialStore(service: "com.example.host.card-module")
+    private let credentials: KeychainCredentialStore
+    private let profile: @MainActor () -> [String: Any]
     private var statusBarStyle: UIStatusBarStyle = .default
-    override var preferredStatusBarStyle: UIStatusBarStyle { statusBarStyle }
+    private var contentDeaths: [Date] = []
+    private var closing = false
+    public override var preferredStatusBarStyle: UIStatusBarStyle { statusBarStyle }
 
-    override func loadView() {
+    /// `profile` gives the signed-in doctor's profile (the eleven entries of "user_channel"); the
+    /// token goes to the Keychain under `keychainService`.
+    public init(keychainService: String = "\(Bundle.main.bundleIdentifier ?? "app").card-module",
+                profile: @escaping @MainActor () -> [String: Any]) {
+        credentials = KeychainCredentialStore(service: keychainService)
+        self.profile = profile
+        super.init(nibName: nil, bundle: nil)
+        // Presented as a sheet (not full screen), the presenter would keep the status bar's style.
+        modalPresentationCapturesStatusBarAppearance = true
+    }
+
+    @available(*, unavailable)
+    required init?(coder: NSCoder) { nil }
+
+    public override func loadView() {
         let config = WKWebViewConfiguration()
         let root = Bundle.main.url(forResource: "module", withExtension: nil)!
         config.setURLSchemeHandler(BundleSchemeHandler(root: root), forURLScheme: Self.scheme)
         config.userContentController.add(WeakScriptMessageHandler(self), contentWorld: .page, name: Self.handlerName)
-        // The module's console lines and uncaught errors, in the unified log (Console.app, Xcode).
-        config.userContentController.add(WeakScriptMessageHandler(self), contentWorld: .page, name: Self.consoleHandlerName)
-        config.userContentController.addUserScript(
-            WKUserScript(source: Self.consoleScript, injectionTime: .atDocumentStart, forMainFrameOnly: true))
+        ConsoleForwarding.install(in: config.userContentController, handler: WeakScriptMessageHandler(self))
         webView = WKWebView(frame: .zero, configuration: config)
+        webView.navigationDelegate = self // weak: no cycle
         webView.scrollView.contentInsetAdjustmentBehavior = .never
         #if DEBUG
         // Debug builds: Safari's Develop menu shows the module's page, console and storage. From
@@ -74,18 +77,18 @@ final class CardModuleViewController: UIViewController, WKScriptMessageHandler {
         view = webView
     }
 
-    override func viewDidLoad() {
+    public override func viewDidLoad() {
         super.viewDidLoad()
         bridge.deliver = { [weak self] text in self?.deliver(text) }
         installChannels()
         profileSync = CardProfileSync(bridge: bridge, webView: webView) // before the page loads: it sees every session
-        webView.load(URLRequest(url: URL(string: "\(Self.scheme)://\(Self.moduleHost)/module.html?platform=ios")!))
-        showProfile(currentDoctorProfile())
+        webView.load(Self.page)
+        showProfile(profile())
     }
 
     /// Sends the profile; when the card shows another one, the page is reloaded once so that it shows
     /// this one. Call it again whenever the signed-in doctor's profile changes while the screen is open.
-    func showProfile(_ profile: [String: Any]) {
+    public func showProfile(_ profile: [String: Any]) {
         Task { [profileSync] in
             do { try await profileSync?.show(profile) }
             catch let e as BridgeError { CardModuleViewController.log.warning("profile refused: \(e.code, privacy: .public)") } // never log the profile
@@ -93,35 +96,61 @@ final class CardModuleViewController: UIViewController, WKScriptMessageHandler {
         }
     }
 
-    // The screen is leaving (dismissed or popped): take the handler out and end the bridge's waits,
+    /// Back, as a user asks for it (your own back button or gesture, or VoiceOver's escape below): the
+    /// module closes its share dialog, or on the card asks to close the screen. "not handled", an
+    /// older module or no answer within a second, and the screen closes itself.
+    public func goBack() {
+        let decided = Once()
+        Task { @MainActor [weak self, bridge] in
+            let handled = await bridge.back()
+            if decided.first(), !handled { self?.closeScreen() }
+        }
+        Task { @MainActor [weak self] in
+            try? await Task.sleep(nanoseconds: 1_000_000_000)
+            if decided.first() { self?.closeScreen() }
+        }
+    }
+
+    public override func accessibilityPerformEscape() -> Bool {
+        goBack()
+        return true
+    }
+
+    // The screen is leaving (dismissed or popped): take the handlers out and end the bridge's waits,
     // so neither the content controller nor a waiting call keeps anything of this screen alive.
-    override func viewDidDisappear(_ animated: Bool) {
+    public override func viewDidDisappear(_ animated: Bool) {
         super.viewDidDisappear(animated)
         guard isBeingDismissed || isMovingFromParent || navigationController?.isBeingDismissed == true else { return }
         webView.configuration.userContentController.removeScriptMessageHandler(forName: Self.handlerName, contentWorld: .page)
-        webView.configuration.userContentController.removeScriptMessageHandler(forName: Self.consoleHandlerName, contentWorld: .page)
+        ConsoleForwarding.remove(from: webView.configuration.userContentController)
         bridge.close()
     }
 
     // Module -> host: only the main frame of our own origin is heard.
-    func userContentController(_ controller: WKUserContentController, didReceive message: WKScriptMessage) {
+    public func userContentController(_ controller: WKUserContentController, didReceive message: WKScriptMessage) {
         let origin = message.frameInfo.securityOrigin
         guard message.frameInfo.isMainFrame, origin.protocol == Self.scheme, origin.host == Self.moduleHost else { return }
-        if message.name == Self.consoleHandlerName {
-            guard let line = message.body as? [String: Any], let text = line["text"] as? String else { return }
-            // The module never prints a profile value. Release builds keep the warnings and errors only.
-            switch line["level"] as? String {
-            case "error": Self.log.error("\(text, privacy: .public)")
-            case "warn": Self.log.warning("\(text, privacy: .public)")
-            default:
-                #if DEBUG
-                Self.log.debug("\(text, privacy: .public)")
-                #endif
-            }
-            return
-        }
+        if message.name == ConsoleForwarding.handlerName { return ConsoleForwarding.write(message.body) }
         guard let text = message.body as? String else { return }
         bridge.receive(text)
+    }
+
+    // The module never navigates: the web view stays on its own page.
+    public func webView(_ webView: WKWebView, decidePolicyFor action: WKNavigationAction,
+                        decisionHandler: @escaping (WKNavigationActionPolicy) -> Void) {
+        let url = action.request.url
+        decisionHandler(url?.scheme == Self.scheme && url?.host == Self.moduleHost ? .allow : .cancel)
+    }
+
+    // The content process was terminated (memory pressure in the background, a crash): the page is
+    // white until loaded again. Its store is on disk; a process that keeps dying ends in a message.
+    public func webViewWebContentProcessDidTerminate(_ webView: WKWebView) {
+        Self.log.warning("the module's content process terminated; loading it again")
+        bridge.pageGone()
+        let now = Date()
+        contentDeaths = contentDeaths.filter { now.timeIntervalSince($0) < 60 } + [now]
+        if contentDeaths.count > 3 { return showFailure() }
+        webView.load(Self.page)
     }
 
     // Host -> module: the text is an argument, never part of the script source.
@@ -130,6 +159,25 @@ final class CardModuleViewController: UIViewController, WKScriptMessageHandler {
         webView.callAsyncJavaScript("cardBridgeReceive(text)", arguments: ["text": text], in: nil, in: .page) { result in
             if case .failure(let error) = result { print("delivery failed: \(error.localizedDescription)") }
         }
+    }
+
+    private func closeScreen() {
+        guard !closing else { return }
+        closing = true
+        if let navigation = navigationController, navigation.viewControllers.first !== self {
+            navigation.popViewController(animated: true)
+        } else {
+            dismiss(animated: true)
+        }
+    }
+
+    private func showFailure() {
+        let label = UILabel()
+        label.text = "名片页面无法显示，请稍后再试。\nThe card page could not be shown. Please try again later."
+        label.numberOfLines = 0
+        label.textAlignment = .center
+        label.backgroundColor = .systemBackground
+        view = label
     }
 
     private func installChannels() {
@@ -143,30 +191,39 @@ final class CardModuleViewController: UIViewController, WKScriptMessageHandler {
             guard let map = args as? [String: Any], let key = map["key"] as? String, let value = map["value"] as? String else {
                 throw BridgeError(code: "invalid_arguments", message: "\"key\" and \"value\" must be texts")
             }
-            try credentials.write(key: key, value: value)
+            // The Keychain blocks: off the main actor, answered once the item is written.
+            try await Task.detached(priority: .userInitiated) { try credentials.write(key: key, value: value) }.value
             return nil
         }
         bridge.setHandler("platform/screen", "close") { [weak self] _ in
-            self?.dismiss(animated: true) // or navigationController?.popViewController(animated: true)
+            self?.closeScreen()
             return nil
         }
         bridge.setHandler("platform/status_bar", "setStyle") { [weak self] args in
             let brightness = (args as? [String: Any])?["brightness"] as? String
             self?.statusBarStyle = brightness == "light" ? .lightContent : .darkContent
+            // Asked of the container when there is one (CardNavigationController hands it to this screen).
             self?.setNeedsStatusBarAppearanceUpdate()
+            self?.navigationController?.setNeedsStatusBarAppearanceUpdate()
             return nil
         }
-        // "200" lets the module save the card; answer anything else to refuse.
-        bridge.setHandler("com.example.myChannel", "SaveImage") { _ in "200" }
+        // "200" lets the module save the card: only once the photo library may take it. A refusal is
+        // answered with an error (the module logs it) and the module saves nothing.
+        bridge.setHandler("com.example.myChannel", "SaveImage") { _ in
+            guard await PhotoLibrarySaver.mayAdd() else {
+                throw BridgeError(code: "gallery/denied", message: "Adding photos is not allowed")
+            }
+            return "200"
+        }
     }
+}
 
-    private func currentDoctorProfile() -> [String: Any] {
-        [
-            "token": session.token, "version": appVersion, "appType": "doctor",
-            "name": doctor.name, "avatar": doctor.avatarURL, "adminOffice": doctor.department,
-            "professionalTitle": doctor.title, "licensedHospital": doctor.hospital,
-            "qrCodeBase64": doctor.qrPNGBase64, "permanentFlag": doctor.qrPermanent,
-            "expirationTime": doctor.qrValidUntil,
-        ]
+/// True for the first caller only; on the main actor, so that two tasks can race for one decision.
+@MainActor
+private final class Once {
+    private var done = false
+    func first() -> Bool {
+        defer { done = true }
+        return !done
     }
 }
