@@ -2,7 +2,12 @@
  * The host's back request: the system's Back, passed on by the host. A dialog over the card closes
  * first; on the card, Back does what the card's back arrow does (asks the host to close the screen).
  */
-import { BACK_HANDLED, BACK_NOT_HANDLED, NAVIGATION_CHANNEL, type BackAnswer } from "./bridge/channels";
+import {
+  BACK_HANDLED,
+  BACK_NOT_HANDLED,
+  NAVIGATION_CHANNEL,
+  type BackAnswer,
+} from "./bridge/channels";
 import { MethodChannel, NotImplementedError } from "./platform/channel";
 import type { NavigatorHandle } from "./toolkit";
 
@@ -31,7 +36,8 @@ export function goBack(root: NavigatorHandle): BackAnswer {
 /** Answers the host's "back" on NAVIGATION_CHANNEL with what `goBack` did on `root`. */
 export function installBackRequest(root: NavigatorHandle): void {
   new MethodChannel(NAVIGATION_CHANNEL).setMethodCallHandler((call) => {
-    if (call.method !== "back") return Promise.reject(new NotImplementedError(NAVIGATION_CHANNEL, call.method));
+    if (call.method !== "back")
+      return Promise.reject(new NotImplementedError(NAVIGATION_CHANNEL, call.method));
     return Promise.resolve(goBack(root));
   });
 }

@@ -2,8 +2,16 @@ import { describe, expect, it, vi } from "vitest";
 import { goBack, setPageBack } from "../../../src/back_request";
 import type { NavigatorHandle } from "../../../src/toolkit";
 
-function navigator(depth: number): NavigatorHandle & { pop: ReturnType<typeof vi.fn> } {
-  return { depth, pop: vi.fn(), push: vi.fn(), replace: vi.fn() } as never;
+/** A navigator of `depth` routes; `pops` counts the routes taken off. */
+function navigator(depth: number): NavigatorHandle & { pops: number } {
+  const nav = {
+    depth,
+    pops: 0,
+    pop: () => void nav.pops++,
+    push: () => Promise.resolve(),
+    replace: () => Promise.resolve(),
+  };
+  return nav;
 }
 
 describe("goBack", () => {
@@ -14,7 +22,7 @@ describe("goBack", () => {
     const drop = setPageBack(pageBack);
     const withDialog = navigator(2);
     expect(goBack(withDialog)).toBe("handled");
-    expect(withDialog.pop).toHaveBeenCalledOnce();
+    expect(withDialog.pops).toBe(1);
     expect(pageBack).not.toHaveBeenCalled();
 
     expect(goBack(navigator(1))).toBe("handled");
