@@ -1,7 +1,7 @@
 /** The dev host page: the phone with the module, and the host's panels in fixed columns. */
 import type { ComponentChildren } from "preact";
 import type { DevHost } from "./contract";
-import { reloadModule } from "./dev_host_api";
+import { pressBack, reloadModule } from "./dev_host_api";
 import { useColumnCount } from "./layout";
 import type { ModuleFrame } from "./module_frame";
 import { AnswersPanel } from "./panels/answers_panel";
@@ -24,6 +24,21 @@ function ModuleStatus(props: { state: DevHostState }) {
     <p class={`module-status ${state.moduleSession && !state.closed ? "ok" : ""}`} role="status">
       {text}
     </p>
+  );
+}
+
+/** The system's Back, as an Android phone's navigation bar has it. */
+function BackButton(props: { state: DevHostState; frame: ModuleFrame }) {
+  const state = useDevHostState(props.state);
+  return (
+    <button
+      type="button"
+      disabled={state.closed}
+      title="The system's Back, passed on to the module"
+      onClick={() => void pressBack(props.state, props.frame)}
+    >
+      ◁ Back
+    </button>
   );
 }
 
@@ -113,6 +128,7 @@ export function App(props: { state: DevHostState; frame: ModuleFrame; devHost: D
           </p>
         </div>
         <ModuleStatus state={state} />
+        <BackButton state={state} frame={frame} />
         <button type="button" onClick={reload}>
           Reload module
         </button>

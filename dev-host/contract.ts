@@ -1,4 +1,5 @@
 /** The dev host's automation surface, `window.devHost`, as tests and scripts see it. */
+import type { BackAnswer } from "../src/bridge/channels";
 import type { ActionMethod } from "../src/host_actions";
 
 export type { ActionMethod };
@@ -36,6 +37,11 @@ export interface DevHost {
   gallery: GalleryPicture[];
   credentials: Map<string, string>;
   closeRequests: number;
+  /**
+   * Presses the system's Back (the top bar's Back button): passes it to the module and, when the
+   * module answers "not handled" or the call fails, closes the screen as an app would.
+   */
+  back(): Promise<BackAnswer>;
   /** Restarts the module page, keeping its storage; resolves when the new session is ready, rejects if none is within 20 s. */
   reload(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 /** `window.devHost`: the automation surface, on the same state the panels show. */
 import { PlatformError, NotImplementedError } from "../web-host/bridge-host";
 import type { ProfileMessage } from "../web-host/bridge-host";
+import { BACK_NOT_HANDLED, NAVIGATION_CHANNEL, type BackAnswer } from "../src/bridge/channels";
 import { HOST_ACTIONS, PROFILE_CHANNEL } from "../src/host_actions";
 import type { Answer, CallResult, DevHost } from "./contract";
 import { errorLine } from "./format";
@@ -40,8 +41,36 @@ export function createDevHostApi(state: DevHostState, frame: ModuleFrame): DevHo
     get closeRequests() {
       return state.closeRequests;
     },
+    back: () => pressBack(state, frame),
     reload: () => reloadModule(state, frame),
   };
+}
+
+/**
+ * The system's Back, passed on as an Android app does: the module closes its dialog or asks to
+ * close the screen ("handled"); otherwise the host closes the screen itself.
+ */
+export async function pressBack(state: DevHostState, frame: ModuleFrame): Promise<BackAnswer> {
+  if (state.closed) return BACK_NOT_HANDLED;
+  const step = state.begin(`system Back: ${NAVIGATION_CHANNEL} "back"`);
+  let answer: BackAnswer = BACK_NOT_HANDLED;
+  try {
+    answer = await frame.host.back();
+    step.done(`system Back: the module answered "${answer}"`);
+  } catch (error) {
+    const reason =
+      error instanceof PlatformError ? errorLine(error.code, error.errorMessage) : String(error);
+    step.fail(`system Back: ${reason}; the host goes back itself`);
+  }
+  if (answer === BACK_NOT_HANDLED && !state.closed) {
+    state.update((s) => {
+      s.closed = true;
+      s.closedByHost = true;
+    });
+    state.log("system Back not handled by the module: the host closed the screen");
+    frame.close();
+  }
+  return answer;
 }
 
 /** How long a reloaded module page may take to say ready before the reload counts as failed. */
@@ -49,7 +78,10 @@ export const RELOAD_TIMEOUT_MS = 20_000;
 
 /** Restarts the module page and logs it; shared by `reload()` and the panels' buttons. */
 export async function reloadModule(state: DevHostState, frame: ModuleFrame): Promise<void> {
-  state.update((s) => (s.closed = false));
+  state.update((s) => {
+    s.closed = false;
+    s.closedByHost = false;
+  });
   const step = state.begin("reloading the module");
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {

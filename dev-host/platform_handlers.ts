@@ -70,6 +70,7 @@ export function platformHandlers(state: DevHostState, closeScreen: () => void): 
         state.update((s) => {
           s.closeRequests++;
           s.closed = true;
+          s.closedByHost = false;
         });
         state.log("the module asked to close its screen: module closed", "done", call);
         // After this reply has been posted, as an activity's finish() would.

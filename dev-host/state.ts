@@ -88,6 +88,8 @@ export class DevHostState {
   statusBar: StatusBarStyle | null = null;
   closeRequests = 0;
   closed = false;
+  /** The host closed the screen itself: Back that the module did not handle. */
+  closedByHost = false;
   moduleSession: string | null = null;
   /** Simulated time the host takes for file writes, host actions and gallery saves. */
   latencyMs = 0;

@@ -1,5 +1,6 @@
 /** The module page's entry: start the host bridge, bind the platform services, then start the UI. */
 import { startCardPrefetch } from "./card_prefetch";
+import { NAVIGATION_CHANNEL } from "./bridge/channels";
 import { PROFILE_CHANNEL } from "./host_actions";
 import { main } from "./main";
 import { getDefaultBridge } from "./platform/bridge";
@@ -31,5 +32,5 @@ startCardPrefetch();
 // The bridge listens before the host can call: a host's message is a task of its own, and this
 // whole script is one, so nothing the host sends can come before it. Its ready names the
 // channels the module answers on; the handlers themselves come during start-up.
-getDefaultBridge([PROFILE_CHANNEL]);
+getDefaultBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL]);
 main();

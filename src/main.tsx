@@ -7,6 +7,7 @@ import {
   type MethodCall,
 } from "./platform/channel";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
+import { installBackRequest } from "./back_request";
 import { PROFILE_CHANNEL } from "./host_actions";
 import { profileMessageUnderWay } from "./profile_arrivals";
 import { startHandOver } from "./shard";
@@ -82,6 +83,8 @@ export class _SplashScreenState extends ScreenState {
       profileMessageUnderWay(handling);
       return handling;
     });
+    // The splash screen's root navigator is the module's outermost one, where dialogs open.
+    if (this.place !== null) installBackRequest(this.place.rootNavigator);
     handlersInstalled();
   }
 

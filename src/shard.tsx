@@ -1,4 +1,5 @@
 /** The card page: its state and record, the profile load, and the hand-over from the splash. */
+import { setPageBack } from "./back_request";
 import { CardBody } from "./card_body";
 import { key } from "./card_key";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
@@ -46,10 +47,17 @@ export class _ShardAppState extends ScreenState {
   readonly record = new DoctorQrEntity();
   // The page comes in only once the load has ended: never with the defaults of a moment.
   #loading: Promise<void> = Promise.resolve();
+  #dropBack: () => void = () => {};
 
   override setUp(): void {
     this.#loading = this.loadQrCode();
     unawaited(this.#loading);
+    // The system's Back, passed on by the host, does what the back arrow does.
+    this.#dropBack = setPageBack(backAction);
+  }
+
+  override dispose(): void {
+    this.#dropBack();
   }
 
   /**

@@ -6,6 +6,7 @@ import {
 } from "../src/bridge/answer_budget";
 import { CallTracker } from "../src/bridge/call_tracker";
 import { startDeadline } from "../src/bridge/deadline";
+import { BACK_HANDLED, BACK_NOT_HANDLED, NAVIGATION_CHANNEL } from "../src/bridge/channels";
 import { BridgeErrors, NotImplementedError, PlatformError } from "../src/bridge/errors";
 import { cloneSize } from "../src/bridge/message_size";
 import {
@@ -22,6 +23,7 @@ import { reasonOf, runHandler, sendableReply, type MethodHandler } from "./call_
 import { FramePort } from "./frame_port";
 import { MethodHandlers } from "./method_handlers";
 import type {
+  BackAnswer,
   HandlerTable,
   HostChannel,
   HostHandler,
@@ -47,6 +49,7 @@ export { PlatformError as HostError };
 export type { MethodHandler, ModuleInfo, NotReadyCause, Value };
 export type {
   ActionAnswer,
+  BackAnswer,
   ActionArgs,
   CredentialWriteArgs,
   ErrorCode,
@@ -144,6 +147,13 @@ export interface ModuleHost {
    * shows only at the next card page. The comparison covers the entries the card shows.
    */
   sendProfile(profile: ProfileMessage): Promise<ProfileSent>;
+  /**
+   * Passes the system's Back to the module (revision 1.4). "handled": the module closed its share
+   * dialog, or, on the card, asked to close the screen ("platform/screen" "close", as its back
+   * arrow does). "not handled": go back yourself; also the answer of a module before 1.4. Rejects
+   * as `invokeMethod` does for any other failure.
+   */
+  back(): Promise<BackAnswer>;
   /** Calls `listener` each time a new module session says ready; returns the unsubscribe. */
   onReady(listener: (session: string) => void): () => void;
   /** Stops listening and rejects every pending call with "bridge/disconnected". */
@@ -407,6 +417,16 @@ export function createModuleHost(
     }
   }
 
+  async function back(): Promise<BackAnswer> {
+    try {
+      const answer = await invokeMethod(NAVIGATION_CHANNEL, "back");
+      return answer === BACK_HANDLED ? BACK_HANDLED : BACK_NOT_HANDLED;
+    } catch (error) {
+      if (error instanceof NotImplementedError) return BACK_NOT_HANDLED;
+      throw error;
+    }
+  }
+
   const host = {
     ready,
     get session() {
@@ -417,6 +437,7 @@ export function createModuleHost(
     },
     invokeMethod,
     sendProfile,
+    back,
     setHandler: (channel: string, method: string, handler: MethodHandler | null) =>
       handlers.set(channel, method, handler),
     onReady: (listener: (session: string) => void) => moduleSession.listen(listener),

@@ -5,6 +5,8 @@
 import type { BridgeErrorCode } from "../src/bridge/errors";
 import type { Value } from "../src/bridge/protocol";
 
+export type { BackAnswer } from "../src/bridge/channels";
+
 /** The profile message: the eleven entries the module stores, sent on "user_channel". */
 export interface ProfileMessage {
   token: string;

@@ -30,11 +30,18 @@ export function Phone(props: { state: DevHostState; frame: ModuleFrame; onReopen
         {state.closed && (
           <div class="closed" role="status">
             <p class="closed-title">Module closed</p>
-            <p>
-              The module asked <code>platform/screen</code> <code>close</code>
-              {state.closeRequests > 1 ? ` (${state.closeRequests} times)` : ""}; a native app would
-              now be back on its own screen.
-            </p>
+            {state.closedByHost ? (
+              <p>
+                The module did not handle the system&apos;s Back, so the host closed the screen; a
+                native app would now be back on its own screen.
+              </p>
+            ) : (
+              <p>
+                The module asked <code>platform/screen</code> <code>close</code>
+                {state.closeRequests > 1 ? ` (${state.closeRequests} times)` : ""}; a native app
+                would now be back on its own screen.
+              </p>
+            )}
             <button type="button" class="primary" onClick={props.onReopen}>
               Reopen
             </button>

@@ -6,7 +6,7 @@ export const PROTOCOL = "card-bridge/1";
  * The revision of protocol 1 this side speaks, "1.<minor>": a minor step only adds what a peer of an
  * earlier revision may ignore. A `ready` without one comes from revision 1.0.
  */
-export const PROTOCOL_VERSION = "1.3";
+export const PROTOCOL_VERSION = "1.4";
 
 /** The tag's stem: every major version of this bridge tags its messages "card-bridge/<major>". */
 const PROTOCOL_FAMILY = "card-bridge/";

@@ -61,9 +61,9 @@ test("a plain page with the built host package sends a profile to the built modu
     ok: true,
     value: {
       session: expect.any(String) as unknown,
-      protocolVersion: "1.3",
+      protocolVersion: "1.4",
       moduleVersion: version,
-      channels: ["user_channel"],
+      channels: ["user_channel", "module/navigation"],
     },
   });
 

@@ -11,11 +11,14 @@ import java.io.File
 import java.io.FileOutputStream
 
 object AtomicFiles {
-    /** The canonical file for [path] when it lies inside [root]; null otherwise ("..", links, other dirs). */
+    /**
+     * The canonical file for [path] when it lies inside [root]; null otherwise ("..", links, other
+     * dirs). Compares canonical path texts (File.toPath() is API 26). Disk work: call it off the main thread.
+     */
     fun insideRoot(root: File, path: String): File? {
-        val base = root.canonicalFile
+        val base = root.canonicalPath.trimEnd(File.separatorChar) + File.separatorChar
         val target = File(path).canonicalFile
-        return target.takeIf { it != base && it.toPath().startsWith(base.toPath()) }
+        return target.takeIf { it.path.startsWith(base) }
     }
 
     /** Writes [bytes] to a temp file next to the target, syncs it, then renames it over the target. */

@@ -16,6 +16,8 @@ import androidx.activity.result.contract.ActivityResultContracts
 import androidx.core.content.ContextCompat
 import androidx.core.content.FileProvider
 import kotlinx.coroutines.CompletableDeferred
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.withContext
 
 /**
  * Your app's own sharing; returns true once the picture was handed over. [picture] is a
@@ -36,11 +38,14 @@ fun CardBridgeHost.installHostActions(activity: ComponentActivity, sharer: CardS
     val storage = StoragePermission(activity)
 
     suspend fun share(args: Any?, toMoments: Boolean): String {
-        val root = activity.getExternalFilesDir(null)
-            ?: throw BridgeException("share/no_storage", "No external storage")
-        // The path comes from the page: only the module's own card file inside our directory is shared.
-        val file = AtomicFiles.insideRoot(root, Args(args).text("path"))?.takeIf { it.isFile }
-            ?: throw BridgeException("share/bad_path", "Not a card picture of this app")
+        val path = Args(args).text("path")
+        // The path comes from the page: only the module's own card file inside our directory is
+        // shared. Looking it up is disk work, off the main thread.
+        val file = withContext(Dispatchers.IO) {
+            val root = activity.getExternalFilesDir(null)
+                ?: throw BridgeException("share/no_storage", "No external storage")
+            AtomicFiles.insideRoot(root, path)?.takeIf { it.isFile }
+        } ?: throw BridgeException("share/bad_path", "Not a card picture of this app")
         val picture = FileProvider.getUriForFile(activity, cardFilesAuthority(activity), file)
         if (!sharer(picture, toMoments)) return "cancelled"
         // "200" also starts the module's gallery save: only when the gallery may be written.

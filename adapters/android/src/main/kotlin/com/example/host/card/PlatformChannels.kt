@@ -8,15 +8,25 @@
 package com.example.host.card
 
 import android.graphics.Color
+import android.view.View
 import androidx.activity.ComponentActivity
 import androidx.core.view.WindowCompat
 import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.withContext
 
-fun CardBridgeHost.installPlatformChannels(activity: ComponentActivity, credentials: KeystoreCredentialStore) {
+/**
+ * The six platform channels. [pageFrame] is the view around the WebView: its padding is the status
+ * bar's room (CardModuleActivity), so its background is the colour the module asks for there.
+ */
+fun CardBridgeHost.installPlatformChannels(
+    activity: ComponentActivity,
+    credentials: KeystoreCredentialStore,
+    pageFrame: View,
+) {
     val gallery = GallerySaver(activity)
     setHandler("platform/directories", "externalStorageDirectory") {
-        activity.getExternalFilesDir(null)?.absolutePath
+        // getExternalFilesDir creates the directory when needed: disk work, off the main thread.
+        withContext(Dispatchers.IO) { activity.getExternalFilesDir(null)?.absolutePath }
     }
     setHandler("platform/files", "writeBytes") { args ->
         val a = Args(args)
@@ -44,17 +54,14 @@ fun CardBridgeHost.installPlatformChannels(activity: ComponentActivity, credenti
     setHandler("platform/status_bar", "setStyle") { args ->
         val a = Args(args)
         val color = a.text("color")
+        val brightness = a.text("brightness")
         val window = activity.window
+        // The window is edge-to-edge already (enableEdgeToEdge), and the status bar itself is
+        // transparent: what shows behind its icons is the page frame. "transparent" leaves the
+        // frame white, the colour of the card's title bar.
+        pageFrame.setBackgroundColor(if (color == "transparent") Color.WHITE else Color.parseColor(color))
         WindowCompat.getInsetsController(window, window.decorView).isAppearanceLightStatusBars =
-            a.text("brightness") == "dark" // dark icons on a light bar
-        if (color == "transparent") {
-            WindowCompat.setDecorFitsSystemWindows(window, false)
-            @Suppress("DEPRECATION") // ignored from Android 15, where apps are edge-to-edge anyway
-            window.statusBarColor = Color.TRANSPARENT
-        } else {
-            @Suppress("DEPRECATION")
-            window.statusBarColor = Color.parseColor(color)
-        }
+            brightness == "dark" // dark icons on a light bar
         null
     }
 }

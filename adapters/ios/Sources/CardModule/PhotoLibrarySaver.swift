@@ -9,9 +9,17 @@
 import Photos
 
 enum PhotoLibrarySaver {
-    /// Needs NSPhotoLibraryAddUsageDescription in Info.plist.
-    static func save(_ png: Data) async throws -> [String: Any?] {
+    /// Asks for add-only access when the user has not decided yet (the system's prompt), and says
+    /// whether a picture may be added. Asked before "SaveImage" is answered "200", so that a refusal
+    /// is the answer the user sees, never a later failure. Needs NSPhotoLibraryAddUsageDescription.
+    static func mayAdd() async -> Bool {
         let status = await PHPhotoLibrary.requestAuthorization(for: .addOnly)
+        return status == .authorized || status == .limited
+    }
+
+    /// Adds the picture; the access was asked for already ("SaveImage"), so this never prompts.
+    static func save(_ png: Data) async throws -> [String: Any?] {
+        let status = PHPhotoLibrary.authorizationStatus(for: .addOnly)
         guard status == .authorized || status == .limited else {
             throw BridgeError(code: "gallery/denied", message: "Adding photos is not allowed")
         }

@@ -15,6 +15,7 @@ import androidx.webkit.JavaScriptReplyProxy
 import androidx.webkit.WebMessageCompat
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
+import kotlinx.coroutines.CancellationException
 import kotlinx.coroutines.CompletableDeferred
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.launch
@@ -90,6 +91,31 @@ class CardBridgeHost(
         pending[id] = answer
         send(envelope("call", id, "channel" to channel, "method" to method, "args" to args))
         return answer.await()
+    }
+
+    /**
+     * Passes the system's Back to the module (revision 1.4): true when the module closed its share
+     * dialog or, on the card, asked to close the screen ("platform/screen"); false when the host
+     * should go back itself ("not handled", a module before 1.4, or a page that is gone).
+     */
+    suspend fun back(): Boolean = try {
+        invokeMethod(NAVIGATION_CHANNEL, "back", null) == "handled"
+    } catch (e: BridgeException) {
+        false
+    } catch (e: NotImplementedException) {
+        false
+    }
+
+    /** The page's WebView is gone (its renderer died, or the screen closed): the calls waiting on it fail now. */
+    fun pageGone() {
+        proxy = null
+        failPending(BridgeException("bridge/disconnected", "The module page is gone"))
+    }
+
+    private fun failPending(error: BridgeException) {
+        val waiting = pending.values.toList()
+        pending.clear()
+        waiting.forEach { it.completeExceptionally(error) }
     }
 
     override fun onPostMessage(
@@ -176,13 +202,7 @@ class CardBridgeHost(
         if (session == moduleSession) return
         val reloaded = moduleSession != null
         moduleSession = session
-        if (reloaded) {
-            val waiting = pending.values.toList()
-            pending.clear()
-            waiting.forEach {
-                it.completeExceptionally(BridgeException("bridge/disconnected", "The module page was reloaded"))
-            }
-        }
+        if (reloaded) failPending(BridgeException("bridge/disconnected", "The module page was reloaded"))
         sessionListeners.toList().forEach { it(info) }
         ready.complete(Unit)
     }
@@ -197,9 +217,7 @@ class CardBridgeHost(
         )
         mismatch = error
         Log.e("CardBridgeHost", error.message!!)
-        val waiting = pending.values.toList()
-        pending.clear()
-        waiting.forEach { it.completeExceptionally(error) }
+        failPending(error)
         ready.completeExceptionally(error) // no effect when a ready of ours came first
     }
 
@@ -214,8 +232,12 @@ class CardBridgeHost(
                     envelope("notImplemented", id)
                 } catch (e: BridgeException) {
                     envelope("error", id, "code" to e.code, "message" to e.message, "details" to e.details)
-                } catch (e: Exception) {
-                    envelope("error", id, "code" to "error", "message" to e.message, "details" to null)
+                } catch (e: CancellationException) {
+                    throw e // the screen is gone: there is no page to answer
+                } catch (e: Throwable) {
+                    // Errors too (a NoSuchMethodError of an API the device lacks, an OutOfMemoryError):
+                    // one escaping into the activity's scope would end the app.
+                    envelope("error", id, "code" to "error", "message" to (e.message ?: e.javaClass.simpleName), "details" to null)
                 }
             }
             post(replyProxy, reply, id)
@@ -241,7 +263,7 @@ class CardBridgeHost(
                     if (id != null) replyError(target, id, "bridge/too_large", "Answer over 16 MiB")
                     return
                 }
-                target.postMessage(frame)
+                deliver { target.postMessage(frame) }
                 return
             }
         }
@@ -255,11 +277,20 @@ class CardBridgeHost(
             if (id != null) replyError(target, id, "bridge/too_large", "Answer over 16 MiB")
             return
         }
-        target.postMessage(text)
+        deliver { target.postMessage(text) }
+    }
+
+    /** A proxy of a page that has gone away may refuse; the page is not there to miss the message. */
+    private inline fun deliver(post: () -> Unit) {
+        try {
+            post()
+        } catch (e: IllegalStateException) {
+            Log.w("CardBridgeHost", "the module page is gone; a message was dropped")
+        }
     }
 
     private fun replyError(target: JavaScriptReplyProxy, id: String, code: String, message: String?) {
-        target.postMessage(BridgeJson.encode(envelope("error", id, "code" to code, "message" to message, "details" to null)))
+        deliver { target.postMessage(BridgeJson.encode(envelope("error", id, "code" to code, "message" to message, "details" to null))) }
     }
 
     private fun envelope(type: String, id: String, vararg fields: Pair<String, Any?>) =
@@ -270,7 +301,9 @@ class CardBridgeHost(
 
     companion object {
         const val PROTOCOL = "card-bridge/1"
-        const val PROTOCOL_VERSION = "1.3"
+        /** The revision both adapters speak: 1.4 added the host's back request. */
+        const val PROTOCOL_VERSION = "1.4"
+        const val NAVIGATION_CHANNEL = "module/navigation"
         private const val FAMILY = "card-bridge/"
         private val REVISION = Regex("""1\.\d+""")
         const val MAX_MESSAGE_BYTES = 16 * 1024 * 1024

@@ -9,10 +9,13 @@
 import Foundation
 import Security
 
-struct KeychainCredentialStore {
+/// Sendable, so that its blocking Security calls can run off the main actor (the view controller
+/// calls `write` from a detached task).
+struct KeychainCredentialStore: Sendable {
     let service: String
 
-    /// Adds or replaces the item; readable only on this device, after its first unlock.
+    /// Adds or replaces the item; readable only on this device, after its first unlock. Blocks on
+    /// the Keychain: call it off the main thread.
     func write(key: String, value: String) throws {
         let query: [String: Any] = [
             kSecClass as String: kSecClassGenericPassword,

@@ -32,7 +32,8 @@ import java.security.MessageDigest
 class CardProfileSync(
     context: Context,
     private val bridge: CardBridgeHost,
-    private val webView: WebView,
+    /** The module's WebView now: a new one after its renderer died, none once the screen is closing. */
+    private val webView: () -> WebView?,
 ) {
     private val prefs = context.getSharedPreferences("card_module_profile", Context.MODE_PRIVATE)
     private val turn = Mutex()
@@ -74,7 +75,7 @@ class CardProfileSync(
             val page = CompletableDeferred<Unit>().also { nextPage = it }
             shown = null
             reloads++
-            webView.reload()
+            webView()?.reload()
             withTimeoutOrNull(PAGE_WAIT_MS) { page.await() }
         }
     }

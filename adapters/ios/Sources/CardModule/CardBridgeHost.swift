@@ -14,13 +14,17 @@ struct ModuleInfo {
     let protocolVersion: String
     let moduleVersion: String?
     let channels: [String]?
+    /// The framings besides JSON text the module accepts (revision 1.3: "binary/1", Android only).
+    var framings: [String] = []
 }
 
 @MainActor
 final class CardBridgeHost {
     typealias Handler = (Any?) async throws -> Any?
     static let protocolTag = "card-bridge/1"
-    static let protocolVersion = "1.1"
+    /// The revision both adapters speak: 1.4 added the host's back request.
+    static let protocolVersion = "1.4"
+    static let navigationChannel = "module/navigation"
     static let maxMessageBytes = 16 * 1024 * 1024
 
     /// Delivers one JSON text to the page (set by the view controller).
@@ -72,15 +76,31 @@ final class CardBridgeHost {
         }
     }
 
+    /// Passes the system's Back to the module (revision 1.4): true when it closed its share dialog or,
+    /// on the card, asked to close the screen ("platform/screen"); false when the host should go back
+    /// itself ("not handled", a module before 1.4, or no page).
+    func back() async -> Bool {
+        (try? await invokeMethod(Self.navigationChannel, "back", nil)) as? String == "handled"
+    }
+
+    /// The page's content process is gone: the calls waiting on it fail now (a new page says ready again).
+    func pageGone() {
+        failPending(BridgeError(code: "bridge/disconnected", message: "The module page is gone"))
+    }
+
     /// The screen is gone: every call still waiting fails, and nothing more is delivered.
     func close() {
         closed = true
         deliver = { _ in }
-        let waiting = pending
-        pending = [:]
-        waiting.values.forEach { $0.resume(throwing: BridgeError(code: "bridge/disconnected", message: "The screen was closed")) }
+        failPending(BridgeError(code: "bridge/disconnected", message: "The screen was closed"))
         readyWaiters.forEach { $0.resume() }
         readyWaiters = []
+    }
+
+    private func failPending(_ error: BridgeError) {
+        let waiting = pending
+        pending = [:]
+        waiting.values.forEach { $0.resume(throwing: error) }
     }
 
     /// One message from the page; the caller has checked its frame and origin.
@@ -106,7 +126,8 @@ final class CardBridgeHost {
             }
             // Self-description is information: a malformed entry is left out, never fatal.
             onReady(ModuleInfo(session: session, protocolVersion: revision, moduleVersion: moduleVersion,
-                               channels: m["channels"] as? [String]))
+                               channels: m["channels"] as? [String],
+                               framings: (m["framings"] as? [Any])?.compactMap { $0 as? String } ?? []))
         case "call":
             guard let id else { return }
             guard let channel = m["channel"] as? String, let method = m["method"] as? String else {
@@ -128,15 +149,12 @@ final class CardBridgeHost {
         guard mismatch == nil else { return }
         let session = info.session
         module = info
-        send(["protocol": Self.protocolTag, "type": "ready", "session": hostSession, "ack": session])
+        // Framings as on Android; a script message carries text only, so this host takes none besides JSON.
+        send(["protocol": Self.protocolTag, "type": "ready", "session": hostSession, "ack": session, "framings": [String]()])
         guard session != moduleSession else { return }
         let reloaded = moduleSession != nil
         moduleSession = session
-        if reloaded {
-            let waiting = pending
-            pending = [:]
-            waiting.values.forEach { $0.resume(throwing: BridgeError(code: "bridge/disconnected", message: "The module page was reloaded")) }
-        }
+        if reloaded { failPending(BridgeError(code: "bridge/disconnected", message: "The module page was reloaded")) }
         sessionListeners.forEach { $0(info) }
         readyWaiters.forEach { $0.resume() }
         readyWaiters = []
@@ -151,9 +169,7 @@ final class CardBridgeHost {
             "Use the host code of the module's release.")
         mismatch = error
         print("CardBridgeHost: \(error.message!)")
-        let waiting = pending
-        pending = [:]
-        waiting.values.forEach { $0.resume(throwing: error) }
+        failPending(error)
         readyWaiters.forEach { $0.resume(throwing: error) }
         readyWaiters = []
     }
