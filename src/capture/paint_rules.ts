@@ -23,6 +23,7 @@ export const REFUSAL_CODES = [
   "css:background-repeat",
   "css:background-size",
   "css:border-color",
+  "css:border-image",
   "css:border-style",
   "css:box-shadow",
   "css:clip",
@@ -179,6 +180,8 @@ export const STYLE_RULES: Rule[] = [
   { code: "css:direction", property: "direction", ok: is("ltr") },
   { code: "css:unicode-bidi", property: "unicode-bidi", ok: is("normal", "isolate", "embed") },
   { code: "css:text-transform", property: "text-transform", ok: is("none") },
+  // Declared wherever a `border` shorthand is: a rule keeps it a property the painter knows.
+  { code: "css:border-image", property: "border-image-source", ok: is("none") },
   { code: "css:font-feature-settings", property: "font-feature-settings", ok: is("normal") },
   { code: "css:font-variation-settings", property: "font-variation-settings", ok: is("normal") },
   {

@@ -80,6 +80,10 @@ const ROWS: Row[] = [
     code: "css:border-color",
     html: `<div style="height:30px;border:4px solid;border-color:#f00 #0a0 #00f #000"></div>`,
   },
+  {
+    code: "css:border-image",
+    html: `<div style="height:30px;border:6px solid #000;border-image:linear-gradient(#f00,#00f) 1"></div>`,
+  },
   { code: "css:border-style", html: `<div style="height:30px;border:4px dashed #333"></div>` },
   {
     code: "css:box-shadow",
@@ -303,10 +307,6 @@ const UNLISTED: (Omit<Row, "code"> & { property: string })[] = [
     html: `<div style="position:relative;${BOX}"><div style="position:absolute;inset:5px;backdrop-filter:invert(1)"></div></div>`,
     copyRouteGap:
       "the filter of what lies behind is not drawn: the engine applies no backdrop filter inside an SVG picture",
-  },
-  {
-    property: "border-image-source",
-    html: `<div style="height:30px;border:6px solid #000;border-image:linear-gradient(#f00,#00f) 1"></div>`,
   },
   { property: "column-count", html: `<div style="${TEXT};column-count:2">一二三四五六七八</div>` },
   // A block clamped to two lines, refused for the first of its properties the painter does not
