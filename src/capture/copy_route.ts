@@ -2,7 +2,7 @@
  * The copy route: the renderer copies the element into an SVG picture, which the engine decodes
  * and draws. It draws what the painter does not support.
  */
-import { withinDeadline } from "../bridge/deadline";
+import { withinDeadline } from "../support/deadline";
 import { copyToSvg, loadCaptureLibrary } from "./copy_route_adapter";
 import { encodePng, pixelCanvas, type EncodeSite } from "./encoder";
 import { EMPTY_PICTURE, shownPictureSource } from "./pictures";

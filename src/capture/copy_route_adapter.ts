@@ -10,7 +10,7 @@
  * the refusal rows of tests/browser/capture-refusals.spec.ts say so.
  */
 import type { Context } from "modern-screenshot";
-import { settledOrLate } from "../bridge/deadline";
+import { settledOrLate } from "../support/deadline";
 import { LazyPart, partUrl } from "../toolkit/lazy_part";
 
 type Library = typeof import("modern-screenshot");
