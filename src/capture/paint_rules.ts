@@ -63,7 +63,7 @@ export const REFUSAL_CODES = [
   /**
    * A property some style sheet declares that the painter does not know, set on the element:
    * among them every one it paints only at its initial value that no engine's own sheet sets
-   * (box shadows aside), such as `clip-path`, `mask-image`, `mix-blend-mode` or `will-change`.
+   * (box shadows and border images aside), such as `clip-path`, `mix-blend-mode` or `contain`.
    */
   "css:unlisted",
   "element:details",

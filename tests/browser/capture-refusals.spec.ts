@@ -1,5 +1,7 @@
 // Every refusal of the painter, one row each: a small element with only that feature, which the
-// painter refuses with the row's code, and which the copy route then draws as the browser does.
+// painter refuses with the row's code, and which the copy route then draws as the browser does
+// (or, where it falls short, at the right size); and one row for each property the painter
+// paints only at its initial value, which the css:unlisted catch-all refuses.
 import type { Page } from "@playwright/test";
 import { REFUSAL_CODES, type RefusalCode } from "../../src/capture/paint_rules";
 import { pngPixels } from "./card_helpers";
