@@ -32,20 +32,54 @@ export default tseslint.config(
     },
   },
   { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
-  // The import graph: the wire format stands alone, the shipped web host library needs nothing but
-  // it, and no file of the module imports itself round a loop.
+  // The import graph: the support room and the wire format stand alone (the wire format on the
+  // support room only), the shipped web host library needs nothing but them, the UI toolkit and
+  // the capture need nothing of the module but the support room and Preact, and no file of the
+  // module imports itself round a loop.
+  {
+    files: ["src/support/**"],
+    rules: onlyImports(
+      "^(?!\\./)",
+      "src/support/ holds small machines that need nothing: import only ./ files.",
+    ),
+  },
   {
     files: ["src/bridge/**"],
     rules: onlyImports(
-      "^(?!\\./)",
-      "src/bridge/ speaks the wire format alone: import only ./ files.",
+      "^(?!\\./|\\.\\./support/)",
+      "src/bridge/ speaks the wire format alone: import only ./ and src/support/ files.",
     ),
   },
   {
     files: ["web-host/**"],
     rules: onlyImports(
-      "^(?!\\./|\\.\\./src/bridge/)",
-      "The web host library is shipped alone: import only web-host/ and src/bridge/ files.",
+      "^(?!\\./|\\.\\./src/bridge/|\\.\\./src/support/)",
+      "The web host library is shipped alone: import only web-host/, src/bridge/ and src/support/ files.",
+    ),
+  },
+  {
+    files: ["src/toolkit/**"],
+    rules: onlyImports(
+      "^(?!\\./|\\.\\./support/|preact(?:/|$))",
+      "src/toolkit/ knows nothing of the card: import only ./ and src/support/ files, and Preact.",
+    ),
+  },
+  // Until lazy_part.ts takes the deadline helper from src/support/ (src/bridge/deadline.ts only
+  // passes it on for it meanwhile).
+  {
+    files: ["src/toolkit/lazy_part.ts"],
+    rules: onlyImports(
+      "^(?!\\./|\\.\\./support/|\\.\\./bridge/deadline$|preact(?:/|$))",
+      "src/toolkit/ knows nothing of the card: import only ./ and src/support/ files, and Preact.",
+    ),
+  },
+  {
+    files: ["src/capture/**"],
+    rules: onlyImports(
+      // LazyPart, the one loader of lazily loaded parts, loads the copy route's renderer.
+      "^(?!\\./|\\.\\./support/|\\.\\./toolkit/lazy_part$|preact(?:/|$)|modern-screenshot$)",
+      "src/capture/ knows nothing of the card: import only ./ and src/support/ files, Preact, " +
+        "the copy route's renderer and LazyPart.",
     ),
   },
   {

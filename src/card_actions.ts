@@ -5,6 +5,7 @@ import { PreparedCapture } from "./capture";
 import { unawaited, watchKey } from "./toolkit";
 import { HOST_ACTION_CHANNEL, HOST_ACTIONS, hostAction } from "./host_actions";
 import { key } from "./card_key";
+import { describeValue } from "./support/describe";
 
 export { key };
 
@@ -68,7 +69,9 @@ export async function callNativeMethod(actionCode: number, path: string): Promis
     return;
   }
   if (typeof answer !== "string") {
-    throw new TypeError(`The host answered ${describe(answer)} where a text was expected`);
+    // A null answer is how the bridge carries no value at all.
+    const found = describeValue(answer ?? undefined, { showScalars: true });
+    throw new TypeError(`The host answered ${found} where a text was expected`);
   }
   console.log(`Result from native method: ${answer}`);
   if (answer === GO_AHEAD) unawaited(captureAndSave());
@@ -79,12 +82,4 @@ export async function captureAndSave(): Promise<void> {
   const bytes = await captureCard();
   if (bytes === null) throw new Error("The card picture could not be encoded as PNG");
   unawaited(services.gallery.saveImage(bytes, { quality: 80, name: null, returnPath: false }));
-}
-
-function describe(value: unknown): string {
-  if (value === null || value === undefined) return "nothing";
-  if (Array.isArray(value)) return "a list";
-  if (typeof value === "number" || typeof value === "boolean")
-    return `the ${typeof value} ${value}`;
-  return typeof value === "object" ? "a map" : `a ${typeof value}`;
 }

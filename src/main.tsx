@@ -22,6 +22,7 @@ import {
   type WaitState,
 } from "./toolkit";
 import { LazyPart, partUrl } from "./toolkit/lazy_part";
+import { causeMessageOf } from "./support/describe";
 import "./main.css";
 
 /**
@@ -51,11 +52,6 @@ function splashContent(state: WaitState<void>) {
       <CircularProgress strokeWidth={4} />
     </div>
   );
-}
-
-function messageOf(error: unknown): string {
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-  return cause instanceof Error ? cause.message : String(cause);
 }
 
 export class _SplashScreenState extends ScreenState {
@@ -99,7 +95,7 @@ export class _SplashScreenState extends ScreenState {
     const { handleProfileMessage } = await handlerBody.get().catch((error: unknown) => {
       throw new PlatformError(
         CODE_UNAVAILABLE,
-        `The module could not load its code for storing the profile (${messageOf(error)}). ` +
+        `The module could not load its code for storing the profile (${causeMessageOf(error)}). ` +
           "Nothing was stored; send the profile again.",
         { part: "profile_handler" },
       );

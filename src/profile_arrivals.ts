@@ -1,5 +1,5 @@
 /** Profile messages that have reached the module and are still being stored, for the card's load. */
-import { settledOrLate } from "./bridge/deadline";
+import { settledOrLate } from "./support/deadline";
 
 /**
  * The longest the card's load waits for messages already under way before it reads the store. A

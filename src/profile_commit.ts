@@ -1,5 +1,5 @@
 /** Stores an accepted profile so that the reply to the host can be trusted: all of it, or none of it. */
-import { withinDeadline } from "./bridge/deadline";
+import { withinDeadline } from "./support/deadline";
 import { NotImplementedError, PlatformError } from "./platform/channel";
 import type { CredentialStore, PreferenceCommit, PreferenceStore } from "./platform/services";
 import { storageErrorOf } from "./platform/storage_error";

@@ -4,6 +4,7 @@ import { cardActions } from "./card_actions_part";
 import { SAVE_ACTION } from "./host_actions";
 import { unawaited, usePlace } from "./toolkit";
 import { LazyPart, partUrl } from "./toolkit/lazy_part";
+import { whenIdle } from "./support/idle";
 
 const shareDialog = new LazyPart(
   "the share dialog",
@@ -41,10 +42,7 @@ function loadActionsAfterPaint(): void {
   if (actionsRequested) return;
   actionsRequested = true;
   const load = () => cardActions.prefetch((actions) => actions.prepareCardPicture());
-  afterFirstPaint(() => {
-    if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 1000 });
-    else setTimeout(load, 0);
-  });
+  afterFirstPaint(() => whenIdle(load, 1000));
 }
 
 /** The row of the share and save buttons at the foot of the card. */

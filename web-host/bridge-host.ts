@@ -5,7 +5,7 @@ import {
   MAX_ANSWERING_CALLS,
 } from "../src/bridge/answer_budget";
 import { CallTracker } from "../src/bridge/call_tracker";
-import { startDeadline } from "../src/bridge/deadline";
+import { startDeadline } from "../src/support/deadline";
 import { BACK_HANDLED, BACK_NOT_HANDLED, NAVIGATION_CHANNEL } from "../src/bridge/channels";
 import { BridgeErrors, NotImplementedError, PlatformError } from "../src/bridge/errors";
 import { cloneSize } from "../src/bridge/message_size";
@@ -18,7 +18,8 @@ import {
   parseEnvelope,
 } from "../src/bridge/protocol";
 import type { CallEnvelope, ReadyEnvelope, Value } from "../src/bridge/protocol";
-import { errorReply, messageOf } from "../src/bridge/reply";
+import { errorReply } from "../src/bridge/reply";
+import { messageOf } from "../src/support/describe";
 import { reasonOf, runHandler, sendableReply, type MethodHandler } from "./call_answer";
 import { FramePort } from "./frame_port";
 import { MethodHandlers } from "./method_handlers";

@@ -1,5 +1,5 @@
 /** Why the module did not say ready in time, as far as the host page can tell, and the warning. */
-import { withinDeadline } from "../src/bridge/deadline";
+import { withinDeadline } from "../src/support/deadline";
 
 /** The wait, in milliseconds, when the host's settings name none. */
 export const DEFAULT_READY_TIMEOUT_MS = 5_000;

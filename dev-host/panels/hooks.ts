@@ -1,5 +1,6 @@
 /** Small hooks the panels share. */
 import { useEffect, useMemo, useState } from "preact/hooks";
+import { whenIdle } from "../../src/support/idle";
 import type { DevHostState } from "../state";
 
 // The module's frame shares this page's thread: a redraw of the panels inside the module's work
@@ -19,9 +20,7 @@ function redrawWhenIdle(redraw: () => void): void {
     redraws.clear();
     for (const r of due) r();
   };
-  if (typeof requestIdleCallback === "function")
-    requestIdleCallback(run, { timeout: REDRAW_LATE_MS });
-  else setTimeout(run, 0);
+  whenIdle(run, REDRAW_LATE_MS);
 }
 
 /** Redraws the calling component after changes of the dev host's state, drawn together when idle. */

@@ -1,4 +1,5 @@
 /** Building the one reply envelope that answers an inbound call, on either end of the bridge. */
+import { messageOf } from "../support/describe";
 import { NotImplementedError, PlatformError } from "./errors";
 import { parseEnvelope, PROTOCOL, type CallEnvelope, type Envelope, type Value } from "./protocol";
 
@@ -18,11 +19,6 @@ export function errorReply(
 /** The reply saying there is no handler for the call. */
 export function notImplementedReply(id: string): Envelope {
   return { protocol: PROTOCOL, type: "notImplemented", id };
-}
-
-/** The message of a thrown value. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The reply that reports a failure: not implemented, a platform error, or code "error". */

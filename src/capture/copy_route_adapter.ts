@@ -3,17 +3,15 @@
  * picture. Everything that knows the renderer's context beyond its documented options lives
  * here: the context kept between copies (its per-tag default styles are a large part of a first
  * copy), the fields set on it for each copy, and those reset after it as the renderer's own
- * drawing step does; and, through copy_route_clone.ts, the corrections made to its copy where it
- * draws otherwise than the engine, which pair its copied nodes with the page's as it walks them
- * and read the rules it writes for pseudo-elements. The renderer is pinned to one exact version
- * in package.json; tests/browser/copy-route-adapter.spec.ts fails when an upgrade changes what
- * this file relies on, and the refusal rows of tests/browser/capture-refusals.spec.ts when the
- * corrections no longer take.
+ * drawing step does. The renderer is pinned to one exact version in package.json;
+ * tests/browser/copy-route-adapter.spec.ts fails when an upgrade changes what this file relies
+ * on. Where the renderer draws otherwise than the engine (generated quotes, a styled first line,
+ * `object-position`, fixed backgrounds: nothing the card uses), the copy is left as it draws it;
+ * the refusal rows of tests/browser/capture-refusals.spec.ts say so.
  */
 import type { Context } from "modern-screenshot";
-import { settledOrLate } from "../bridge/deadline";
+import { settledOrLate } from "../support/deadline";
 import { LazyPart, partUrl } from "../toolkit/lazy_part";
-import { correctCopy } from "./copy_route_clone";
 
 type Library = typeof import("modern-screenshot");
 
@@ -68,7 +66,6 @@ export async function copyToSvg(
     context.fetchFn = settings.pictureSource;
     context.fetch.placeholderImage = settings.placeholderImage;
     context.onCloneEachNode = settings.onCloneEachNode;
-    context.onEmbedNode = (clone) => correctCopy(element, clone, context, settings.deadline);
     return await lib.domToForeignObjectSvg(context);
   } finally {
     resetForNextCapture(context);
@@ -180,7 +177,6 @@ export function resetForNextCapture(context: Context<HTMLElement>) {
   delete context.currentNodeStyle;
   delete context.currentParentNodeStyle;
   context.onCloneEachNode = null;
-  context.onEmbedNode = null;
   context.fetchFn = null;
 }
 

@@ -1,5 +1,5 @@
 /** PNG encoding of a capture's pixels: in a worker where the engine can, on the page otherwise. */
-import { withinDeadline } from "../bridge/deadline";
+import { withinDeadline } from "../support/deadline";
 
 /** The longest the worker may take to encode one picture before the page encodes it itself. */
 const WORKER_LIMIT_MS = 10_000;

@@ -14,7 +14,6 @@ import { borderWidths } from "./paint_box";
 export const REFUSAL_CODES = [
   // Values of style properties, checked on every element (STYLE_RULES below).
   "css:appearance",
-  "css:backdrop-filter",
   "css:background-attachment",
   "css:background-blend-mode",
   "css:background-clip",
@@ -26,12 +25,8 @@ export const REFUSAL_CODES = [
   "css:border-color",
   "css:border-image",
   "css:border-style",
-  "css:box-reflect",
   "css:box-shadow",
   "css:clip",
-  "css:clip-path",
-  "css:columns",
-  "css:contain",
   "css:content",
   "css:content-visibility",
   "css:direction",
@@ -46,15 +41,11 @@ export const REFUSAL_CODES = [
   "css:font-variant",
   "css:font-variation-settings",
   "css:hyphens",
-  "css:line-clamp",
   "css:list-style-type",
-  "css:mask",
-  "css:mix-blend-mode",
   "css:object-position",
   "css:opacity",
   "css:outline-style",
   "css:overflow",
-  "css:perspective",
   "css:position",
   "css:text-align",
   "css:text-decoration",
@@ -65,13 +56,15 @@ export const REFUSAL_CODES = [
   "css:text-stroke",
   "css:text-transform",
   "css:transform",
-  "css:transform-style",
   "css:unicode-bidi",
-  "css:will-change",
   "css:word-spacing",
   "css:writing-mode",
   "css:zoom",
-  /** A property some style sheet declares that the painter does not know, set on the element. */
+  /**
+   * A property some style sheet declares that the painter does not know, set on the element:
+   * among them every one it paints only at its initial value that no engine's own sheet sets
+   * (box shadows and border images aside), such as `clip-path`, `mix-blend-mode` or `contain`.
+   */
   "css:unlisted",
   "element:details",
   "element:embedded",
@@ -150,14 +143,15 @@ const DISPLAYS = new Set([
   "block flow list-item",
   "block flow-root",
 ]);
-// Stacking and painting changes announced ahead, which the painter would not follow.
-const WILL_CHANGE_PAINTED = /transform|opacity|filter|perspective|translate|rotate|scale|mask|clip/;
 // `object-position` as the painter places a picture: two lengths in px or %.
 const OBJECT_POSITION = /^-?[\d.]+(?:px|%) -?[\d.]+(?:px|%)$/;
 
 /**
  * Each property the painter reads from every element, and the values it paints. What the painter
  * does with them lives in painter.ts and paint_*.ts; a value not allowed here is never painted.
+ * A property painted only at its initial value needs no rule when it is not inherited and no
+ * engine's own sheet sets it: only a style sheet gives it another value, and the `css:unlisted`
+ * catch-all refuses that. `box-shadow` keeps its rule, the common case, named in its refusal.
  */
 export const STYLE_RULES: Rule[] = [
   {
@@ -166,30 +160,13 @@ export const STYLE_RULES: Rule[] = [
     ok: is("none"),
     also: ["translate", "rotate", "scale"],
   },
-  { code: "css:perspective", property: "perspective", ok: is("none") },
-  { code: "css:transform-style", property: "transform-style", ok: is("flat") },
-  { code: "css:clip-path", property: "clip-path", ok: is("none") },
   {
     code: "css:clip",
     property: "clip",
     // Applies to absolutely placed boxes only.
     ok: (v, s) => v === "auto" || v === "" || (s.position !== "absolute" && s.position !== "fixed"),
   },
-  {
-    code: "css:mask",
-    property: "mask-image",
-    ok: is("none"),
-    also: ["-webkit-mask-image", "-webkit-mask-box-image-source"],
-  },
-  { code: "css:box-reflect", property: "-webkit-box-reflect", ok: is("none") },
-  { code: "css:mix-blend-mode", property: "mix-blend-mode", ok: is("normal") },
   { code: "css:background-blend-mode", property: "background-blend-mode", ok: is("normal") },
-  {
-    code: "css:backdrop-filter",
-    property: "backdrop-filter",
-    ok: is("none"),
-    also: ["-webkit-backdrop-filter"],
-  },
   { code: "css:box-shadow", property: "box-shadow", ok: is("none") },
   { code: "css:text-shadow", property: "text-shadow", ok: is("none") },
   { code: "css:text-decoration", property: "text-decoration-line", ok: is("none") },
@@ -203,8 +180,8 @@ export const STYLE_RULES: Rule[] = [
   { code: "css:direction", property: "direction", ok: is("ltr") },
   { code: "css:unicode-bidi", property: "unicode-bidi", ok: is("normal", "isolate", "embed") },
   { code: "css:text-transform", property: "text-transform", ok: is("none") },
+  // Declared wherever a `border` shorthand is: a rule keeps it a property the painter knows.
   { code: "css:border-image", property: "border-image-source", ok: is("none") },
-  { code: "css:columns", property: "column-count", ok: is("auto"), also: ["column-width"] },
   { code: "css:font-feature-settings", property: "font-feature-settings", ok: is("normal") },
   { code: "css:font-variation-settings", property: "font-variation-settings", ok: is("normal") },
   {
@@ -225,7 +202,6 @@ export const STYLE_RULES: Rule[] = [
   { code: "css:font-kerning", property: "font-kerning", ok: is("auto", "normal") },
   { code: "css:font-size-adjust", property: "font-size-adjust", ok: is("none") },
   { code: "css:word-spacing", property: "word-spacing", ok: zeroLength },
-  { code: "css:line-clamp", property: "-webkit-line-clamp", ok: is("none") },
   { code: "css:text-stroke", property: "-webkit-text-stroke-width", ok: zeroLength },
   { code: "css:text-security", property: "-webkit-text-security", ok: is("none") },
   { code: "css:content-visibility", property: "content-visibility", ok: is("visible") },
@@ -242,16 +218,6 @@ export const STYLE_RULES: Rule[] = [
   { code: "css:display", property: "display", ok: (v) => v === "" || DISPLAYS.has(v) },
   { code: "css:position", property: "position", ok: (v) => v !== "fixed" },
   { code: "css:zoom", property: "zoom", ok: is("1", "normal") },
-  {
-    code: "css:contain",
-    property: "contain",
-    ok: (v) => !/paint|strict|content/.test(v),
-  },
-  {
-    code: "css:will-change",
-    property: "will-change",
-    ok: (v) => !WILL_CHANGE_PAINTED.test(v),
-  },
   {
     code: "css:overflow",
     property: "overflow-x",

@@ -3,7 +3,7 @@
  * borders, outlines, text lines and the page's own decoded pictures. Whatever it does not support
  * makes it give up before anything is drawn, so that the capture can take another route.
  */
-import { settledOrLate } from "../bridge/deadline";
+import { settledOrLate } from "../support/deadline";
 import {
   borderWidths,
   cornerRadii,

@@ -1,5 +1,5 @@
 /** The pictures inside a captured element: waiting for them, and handing their decoded pixels on. */
-import { settledOrLate } from "../bridge/deadline";
+import { settledOrLate } from "../support/deadline";
 
 /** A transparent 1 × 1 picture: what the copy shows where the page has no picture yet. */
 export const EMPTY_PICTURE =

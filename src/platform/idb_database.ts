@@ -1,5 +1,5 @@
 /** One IndexedDB database holding one object store: opened on first use, let go on `versionchange`. */
-import { startDeadline } from "../bridge/deadline";
+import { startDeadline } from "../support/deadline";
 import { SharedAttempt } from "./shared_attempt";
 import { StorageError, storageErrorOf } from "./storage_error";
 

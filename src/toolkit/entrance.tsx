@@ -1,7 +1,7 @@
 /** Entrance holds: what an entering page draws keeps its transition back until it can show whole. */
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
-import { settledOrLate } from "../bridge/deadline";
+import { settledOrLate } from "../support/deadline";
 
 /** The longest a page's entrance waits for its holds; after that it comes in as it stands. */
 export const ENTRANCE_HOLD_LIMIT_MS = 1000;

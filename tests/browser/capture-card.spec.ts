@@ -1,7 +1,9 @@
 // The card's captures through the dev host: whole pictures, a bounded wait for an avatar that never
-// arrives, and a renderer that loads only once the card has painted.
+// arrives, a renderer that loads only once the card has painted, and a card whose styles the
+// painter paints all of.
 import jsQR from "jsqr";
 import { CAPTURE_PICTURE_WAIT_MS } from "../../src/capture";
+import { isKnownProperty } from "../../src/capture/paint_rules";
 import {
   deviceContents,
   pixelAt,
@@ -152,4 +154,69 @@ test("a fresh load asks for the capture renderer only after the card has painted
   for (const { name, start } of await frame.evaluate(renderer)) {
     expect(start, name).toBeGreaterThan(paintedAt);
   }
+});
+
+// What the copy route draws otherwise than the engine (the copyRouteGap rows of
+// capture-refusals.spec.ts, and the generated quotes and styled first lines it leaves as the
+// renderer draws them). The card declares none of it, so that its picture is the same on both
+// routes.
+const COPY_ROUTE_DIFFERS = [
+  "content",
+  "quotes",
+  "object-position",
+  "background-attachment",
+  "backdrop-filter",
+  "font-size-adjust",
+];
+
+test("every property the card's sheets and inline styles declare is one the painter paints", async ({
+  devHost,
+}) => {
+  await showProfile(devHost, await profileMessage(devHost.page));
+  const { declared, firstLines } = await devHost.moduleFrame().evaluate(() => {
+    const found = new Map<string, Set<string>>();
+    const add = (style: CSSStyleDeclaration) => {
+      for (let i = 0; i < style.length; i++) {
+        const name = style.item(i);
+        if (name.startsWith("--")) continue;
+        found.set(name, (found.get(name) ?? new Set()).add(style.getPropertyValue(name)));
+      }
+    };
+    const card = document.querySelector<HTMLElement>(".card-boundary")!;
+    const around: HTMLElement[] = [];
+    for (let node: HTMLElement | null = card; node; node = node.parentElement) around.push(node);
+    // A rule for the card, something in it or around it (the progress page's are not).
+    const forCard = (selector: string) =>
+      around.some((node) => node.matches(selector)) || card.querySelector(selector) !== null;
+    const firstLines: string[] = [];
+    const walk = (rules: CSSRuleList) => {
+      for (const rule of Array.from(rules)) {
+        if (rule instanceof CSSStyleRule) {
+          if (forCard(rule.selectorText)) add(rule.style);
+          if (/::?first-(?:line|letter)/i.test(rule.selectorText))
+            firstLines.push(rule.selectorText);
+        }
+        if ("cssRules" in rule && rule.cssRules instanceof CSSRuleList) walk(rule.cssRules);
+      }
+    };
+    for (const sheet of Array.from(document.styleSheets)) walk(sheet.cssRules);
+    for (const node of around) add(node.style);
+    for (const node of card.querySelectorAll<HTMLElement>("[style]")) add(node.style);
+    return {
+      declared: [...found].map(([name, values]) => ({ name, values: [...values] })),
+      firstLines,
+    };
+  });
+  expect(declared.length, "the card declares its styles").toBeGreaterThan(20);
+  expect(declared.filter(({ name }) => !isKnownProperty(name))).toEqual([]);
+  // A longhand that a shorthand resets, or one that takes the value around it, is no value the
+  // card chose.
+  const chosen = declared.map(({ name, values }) => ({
+    name,
+    values: values.filter((v) => !["initial", "inherit", "unset", "revert"].includes(v)),
+  }));
+  expect(
+    chosen.filter(({ name, values }) => COPY_ROUTE_DIFFERS.includes(name) && values.length > 0),
+  ).toEqual([]);
+  expect(firstLines).toEqual([]);
 });

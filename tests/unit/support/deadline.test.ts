@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settledOrLate, startDeadline, withinDeadline } from "../../../src/bridge/deadline";
+import { settledOrLate, startDeadline, withinDeadline } from "../../../src/support/deadline";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
