@@ -144,7 +144,11 @@ export interface ModuleHost {
    * shows only at the next card page. The comparison covers the entries the card shows.
    */
   sendProfile(profile: ProfileMessage): Promise<ProfileSent>;
-  /** Calls `listener` each time a new module session says ready; returns the unsubscribe. */
+  /**
+   * Calls `listener` each time a new module session says ready; returns the unsubscribe. When
+   * `module.profileInterrupted` is true then, send the profile again (`sendProfile`): the last
+   * profile message before that session was cut off between the module's store and its keystore.
+   */
   onReady(listener: (session: string) => void): () => void;
   /** Stops listening and rejects every pending call with "bridge/disconnected". */
   dispose(): void;
@@ -164,7 +168,8 @@ export function createModuleHost(
     options.handlers as Record<string, Record<string, MethodHandler>>,
   );
   const pending = new CallTracker();
-  const answering = new AnswerBudget();
+  // What the current module session's calls hold; a new session starts with all of it.
+  let answering = new AnswerBudget();
   const moduleSession = new ModuleSession();
   const readyTimeoutMs = options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
   // A frame that already shows a page (one of another origin, or any but its first about:blank)
@@ -252,7 +257,8 @@ export function createModuleHost(
 
   /** Answers one call of the module, within the bounds of what the host answers at once. */
   function answerWithin(call: CallEnvelope, bytes: number): void {
-    if (!answering.take(bytes)) {
+    const budget = answering;
+    if (!budget.take(bytes)) {
       port.post(
         errorReply(
           call.id,
@@ -263,7 +269,7 @@ export function createModuleHost(
       );
       return;
     }
-    void answer(call).finally(() => answering.give(bytes));
+    void answer(call).finally(() => budget.give(bytes));
   }
 
   async function answer(call: CallEnvelope): Promise<void> {
@@ -290,7 +296,13 @@ export function createModuleHost(
     moduleSession.module = info;
     const previous = moduleSession.arrive(session);
     if (previous === undefined) return;
-    if (previous !== null) pending.failAll(disconnected("The module page was reloaded"));
+    if (previous !== null) {
+      pending.failAll(disconnected("The module page was reloaded"));
+      // The page that made them is gone: its calls still under way hold nothing of the new one's.
+      answering = new AnswerBudget();
+    }
+    // The store holds a profile this host may not know; the card shows it until the re-send.
+    if (info.profileInterrupted) stored = undefined;
     onCard = stored;
     moduleSession.announce(session);
   }

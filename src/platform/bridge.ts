@@ -19,6 +19,9 @@ import type { HostTransport, ReceiveMeta } from "./transport";
 import { cloneSize } from "../bridge/message_size";
 import { CallTracker } from "../bridge/call_tracker";
 import { selectTransport } from "./transports/select";
+import { settledOrLate, startDeadline, type Deadline } from "../bridge/deadline";
+
+const noop = (): void => undefined;
 
 export type { InboundHandler } from "../bridge/reply";
 
@@ -30,6 +33,19 @@ export const MAX_HELD_TOTAL = 64;
 export const MAX_HELD_BYTES = MAX_MESSAGE_BYTES;
 /** Holding ends this long after the bridge started, should start-up never say it is done. */
 export const HOLD_LIMIT_MS = 10_000;
+
+/** How long the first `ready` waits for what it reports beyond the session (ReadyFacts). */
+export const READY_FACTS_WAIT_MS = 2_000;
+
+/** What the module reports in its `ready` once it knows it, e.g. from its store. */
+export interface ReadyFacts {
+  /** Settles (either way) once `read` can answer. */
+  readonly known: Promise<unknown>;
+  /** The fields to add to a `ready` sent now. */
+  read(): Pick<ReadyEnvelope, "profileInterrupted">;
+  /** Said on the console when `known` has not settled within READY_FACTS_WAIT_MS. */
+  readonly lateWarning: string;
+}
 
 /** Matches replies to calls by session-prefixed id and answers every inbound call exactly once. */
 export class Bridge {
@@ -50,14 +66,21 @@ export class Bridge {
   private markReady: () => void = () => {};
   private unsubscribe: (() => void) | null = null;
   private versionReported = false;
+  private readonly facts: ReadyFacts | null;
+  /** Calls to the host made before the first `ready` went out; they follow it, in order. */
+  private beforeReady: (() => void)[] | null = [];
 
-  /** `channels` are the channels the module answers on, announced in `ready` (omitted: unknown). */
+  /**
+   * `channels` are the channels the module answers on, announced in `ready` (omitted: unknown);
+   * `facts`, what the first `ready` waits for (at most READY_FACTS_WAIT_MS) and reports.
+   */
   constructor(
     readonly transport: HostTransport,
-    options: { session?: string; channels?: readonly string[] } = {},
+    options: { session?: string; channels?: readonly string[]; facts?: ReadyFacts } = {},
   ) {
     this.session = options.session ?? newSessionId();
     this.channels = options.channels ?? null;
+    this.facts = options.facts ?? null;
     this.nextId = callIdSequence(this.session);
     this.ready = new Promise((resolve) => (this.markReady = resolve));
   }
@@ -67,7 +90,23 @@ export class Bridge {
     if (this.unsubscribe) return;
     this.unsubscribe = this.transport.onReceive((raw, meta) => this.receive(raw, meta));
     if (this.holding) this.holdTimer = setTimeout(() => this.endHolding(), HOLD_LIMIT_MS);
+    const facts = this.facts;
+    if (facts === null) {
+      this.firstAnnounce();
+      return;
+    }
+    void settledOrLate(facts.known.then(noop, noop), READY_FACTS_WAIT_MS, "late").then((late) => {
+      if (late === "late") console.warn(facts.lateWarning);
+      // A bridge stopped meanwhile says nothing.
+      if (this.unsubscribe) this.firstAnnounce();
+    });
+  }
+
+  private firstAnnounce(): void {
     this.announce();
+    const waiting = this.beforeReady ?? [];
+    this.beforeReady = null;
+    for (const send of waiting) send();
   }
 
   /** Says `ready`: at start, and again whenever a host that came later asks for it. */
@@ -81,6 +120,7 @@ export class Bridge {
     };
     if (this.channels) ready.channels = [...this.channels];
     if (this.transport.framings?.length) ready.framings = [...this.transport.framings];
+    if (this.facts) Object.assign(ready, this.facts.read());
     this.trySend(ready);
   }
 
@@ -92,8 +132,12 @@ export class Bridge {
     this.pending.failAll(new PlatformError(BridgeErrors.disconnected, "The bridge was stopped"));
   }
 
-  /** Calls a method on the host. There is no timeout: some calls wait on the user. */
-  invoke(channel: string, method: string, args: Value = null): Promise<Value> {
+  /**
+   * Calls a method on the host. Without `deadlineMs` the call waits as long as the host takes
+   * (some calls wait on the user); with it, the call fails with a `HostCallTimedOut` once that
+   * much time has gone by without an answer, and a later answer is dropped.
+   */
+  invoke(channel: string, method: string, args: Value = null, deadlineMs?: number): Promise<Value> {
     this.start();
     const envelope: CallEnvelope = {
       protocol: PROTOCOL,
@@ -108,13 +152,37 @@ export class Bridge {
         reject(new TypeError(`The arguments of ${channel}.${method} are not bridge values`));
         return;
       }
-      this.pending.track(envelope.id, { channel, method, resolve, reject });
-      try {
-        this.transport.send(envelope);
-      } catch (error) {
-        this.pending.forget(envelope.id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+      let deadline: Deadline | null = null;
+      const settled =
+        <T>(then: (value: T) => void) =>
+        (value: T) => {
+          deadline?.cancel();
+          then(value);
+        };
+      this.pending.track(envelope.id, {
+        channel,
+        method,
+        resolve: settled(resolve),
+        reject: settled(reject),
+      });
+      if (deadlineMs !== undefined) {
+        deadline = startDeadline(
+          deadlineMs,
+          () => new HostCallTimedOut(channel, method, deadlineMs),
+        );
+        deadline.passed.catch((error: Error) => this.pending.fail(envelope.id, error));
       }
+      const send = () => {
+        try {
+          this.transport.send(envelope);
+        } catch (error) {
+          this.pending.forget(envelope.id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      };
+      // A host hears nothing of this session before its ready.
+      if (this.beforeReady) this.beforeReady.push(send);
+      else send();
     });
   }
 
@@ -261,15 +329,31 @@ export class Bridge {
   }
 }
 
+/** A call to the host that its deadline ended: the host did not answer in time. */
+export class HostCallTimedOut extends Error {
+  override readonly name = "HostCallTimedOut";
+
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+    readonly deadlineMs: number,
+  ) {
+    super(`The host did not answer ${channel} ${method} within ${deadlineMs / 1000} s`);
+  }
+}
+
 let defaultBridge: Bridge | null = null;
 
 /**
  * The page's bridge, created and started on first use over the transport this window offers;
- * `channels` (read on that first use only) are announced in its `ready`.
+ * `channels` and `facts` (read on that first use only) are announced in its `ready`.
  */
-export function getDefaultBridge(channels?: readonly string[]): Bridge {
+export function getDefaultBridge(channels?: readonly string[], facts?: ReadyFacts): Bridge {
   if (!defaultBridge) {
-    defaultBridge = new Bridge(selectTransport(), channels ? { channels } : {});
+    defaultBridge = new Bridge(selectTransport(), {
+      ...(channels ? { channels } : {}),
+      ...(facts ? { facts } : {}),
+    });
     defaultBridge.start();
   }
   return defaultBridge;

@@ -5,9 +5,11 @@ import {
   HOLD_LIMIT_MS,
   MAX_HELD_CALLS,
   MAX_HELD_TOTAL,
+  READY_FACTS_WAIT_MS,
 } from "../../../src/platform/bridge";
 import {
   handlersInstalled,
+  HostCallTimedOut,
   MethodChannel,
   NotImplementedError,
   PlatformError,
@@ -123,6 +125,82 @@ describe("module → host calls", () => {
     );
     bridge.start();
     expect(sent).toEqual([expect.objectContaining({ session: "s9", channels: ["user_channel"] })]);
+  });
+
+  it("waits for what its ready reports and sends the calls made meanwhile after it", async () => {
+    const sent: { type?: string; profileInterrupted?: boolean; method?: string }[] = [];
+    let known = (): void => undefined;
+    const interrupted = true;
+    const bridge = new Bridge(
+      {
+        kind: "iframe",
+        send: (e) => sent.push(e),
+        onReceive: () => () => {},
+        acknowledged() {},
+      },
+      {
+        session: "s10",
+        facts: {
+          known: new Promise<void>((resolve) => (known = resolve)),
+          read: () => (interrupted ? { profileInterrupted: true } : {}),
+          lateWarning: "late",
+        },
+      },
+    );
+    bridge.start();
+    bridge.invoke("platform/status_bar", "setStyle", {}).catch(() => undefined);
+    expect(sent).toEqual([]);
+    known();
+    await flush();
+    expect(sent.map((m) => [m.type, m.profileInterrupted, m.method])).toEqual([
+      ["ready", true, undefined],
+      ["call", undefined, "setStyle"],
+    ]);
+    bridge.stop();
+  });
+
+  it("says ready without the facts it could not learn in time, with a warning", async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const sent: Record<string, unknown>[] = [];
+    const bridge = new Bridge(
+      {
+        kind: "iframe",
+        send: (e) => sent.push(e as never),
+        onReceive: () => () => {},
+        acknowledged() {},
+      },
+      {
+        session: "s11",
+        facts: { known: new Promise(() => {}), read: () => ({}), lateWarning: "store late" },
+      },
+    );
+    bridge.start();
+    await vi.advanceTimersByTimeAsync(READY_FACTS_WAIT_MS + 1);
+    expect(sent).toEqual([expect.objectContaining({ type: "ready", session: "s11" })]);
+    expect(warn).toHaveBeenCalledWith("store late");
+    bridge.stop();
+    vi.useRealTimers();
+    warn.mockRestore();
+  });
+
+  it("ends a call with a deadline that the host does not answer in time, and drops the late answer", async () => {
+    host = createFakeHost();
+    let answer: (value: HostAnswer) => void = () => undefined;
+    host.handle("platform/files", "writeBytes", () => new Promise((r) => (answer = r)));
+    const call = new MethodChannel("platform/files").invokeMethod("writeBytes", null, 50);
+    const failure = await call.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HostCallTimedOut);
+    expect((failure as Error).message).toBe(
+      "The host did not answer platform/files writeBytes within 0.05 s",
+    );
+    answer(null);
+    await flush();
+    // The next call is its own: answered, in time.
+    host.handle("platform/files", "writeBytes", () => null);
+    expect(
+      await new MethodChannel("platform/files").invokeMethod("writeBytes", null, 50),
+    ).toBeNull();
   });
 
   it("reports a host of another major version once, and answers none of its messages", async () => {
