@@ -31,7 +31,7 @@ if (refused) services.preferences = new EmptyPreferenceStoreProvider();
 startCardPrefetch();
 // The bridge listens before the host can call: a host's message is a task of its own, and this
 // whole script is one, so nothing the host sends can come before it. Its ready names the
-// channels the module answers on, and goes out once the store has said whether a profile message
-// of an earlier page was interrupted; the handlers themselves come during start-up.
+// channels the module answers on (and, said again once the store has loaded, a profile message
+// of an earlier page that was interrupted); the handlers themselves come during start-up.
 getDefaultBridge([PROFILE_CHANNEL], profileReadyFacts());
 main();

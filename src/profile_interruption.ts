@@ -5,9 +5,10 @@ import type { PreferenceStore } from "./platform/services";
 
 /**
  * The `ready` fields about the profile: `profileInterrupted` while the store holds a commit that
- * no keystore answer ended (its journal), read when each `ready` goes out, so that a `ready` said
- * again after the host's re-send has been stored no longer reports it. Known once the store has
- * loaded; a store that cannot load reports nothing (the host's message then fails with the reason).
+ * no keystore answer ended (its journal). Known once the store has loaded, which the first `ready`
+ * does not wait for: the module then says ready again with it. Read when each `ready` goes out,
+ * so that one said after the host's re-send has been stored no longer reports it. A store that
+ * cannot load reports nothing (the host's message then fails with the reason).
  */
 export function profileReadyFacts(): ReadyFacts {
   let store: PreferenceStore | null = null;
@@ -15,8 +16,5 @@ export function profileReadyFacts(): ReadyFacts {
   return {
     known,
     read: () => (store?.interrupted ? { profileInterrupted: true } : {}),
-    lateWarning:
-      "The profile store did not load in time for the module's ready: it cannot tell the host " +
-      "whether the last profile message before this start was interrupted.",
   };
 }

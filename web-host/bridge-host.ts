@@ -144,12 +144,16 @@ export interface ModuleHost {
    * shows only at the next card page. The comparison covers the entries the card shows.
    */
   sendProfile(profile: ProfileMessage): Promise<ProfileSent>;
-  /**
-   * Calls `listener` each time a new module session says ready; returns the unsubscribe. When
-   * `module.profileInterrupted` is true then, send the profile again (`sendProfile`): the last
-   * profile message before that session was cut off between the module's store and its keystore.
-   */
+  /** Calls `listener` each time a new module session says ready; returns the unsubscribe. */
   onReady(listener: (session: string) => void): () => void;
+  /**
+   * Calls `listener` when a module session reports that the last profile message before it was
+   * cut off between the module's store and its keystore (`module.profileInterrupted`): the store
+   * may hold a profile whose token the keystore lacks. Send the profile again (`sendProfile`).
+   * It comes with the session's first ready or shortly after it, once the module's store has
+   * loaded. Returns the unsubscribe.
+   */
+  onProfileInterrupted(listener: (session: string) => void): () => void;
   /** Stops listening and rejects every pending call with "bridge/disconnected". */
   dispose(): void;
 }
@@ -188,6 +192,7 @@ export function createModuleHost(
   let stored = options.storedProfile;
   let onCard: ProfileMessage | null | undefined;
   let profileQueue: Promise<unknown> = Promise.resolve();
+  const interruptedListeners = new Set<(session: string) => void>();
   // Set when the module turned out to speak another protocol version: the host is closed for good.
   let mismatch: PlatformError | null = null;
 
@@ -293,18 +298,32 @@ export function createModuleHost(
     }
     const session = envelope.session;
     port.post({ protocol: PROTOCOL, type: "ready", session: hostSession, ack: session });
+    const reported =
+      moduleSession.module?.session === session && moduleSession.module.profileInterrupted;
     moduleSession.module = info;
     const previous = moduleSession.arrive(session);
-    if (previous === undefined) return;
-    if (previous !== null) {
-      pending.failAll(disconnected("The module page was reloaded"));
-      // The page that made them is gone: its calls still under way hold nothing of the new one's.
-      answering = new AnswerBudget();
+    if (previous !== undefined) {
+      if (previous !== null) {
+        pending.failAll(disconnected("The module page was reloaded"));
+        // The page that made them is gone: its calls still under way hold nothing of the new one's.
+        answering = new AnswerBudget();
+      }
+      onCard = stored;
+      moduleSession.announce(session);
     }
-    // The store holds a profile this host may not know; the card shows it until the re-send.
-    if (info.profileInterrupted) stored = undefined;
-    onCard = stored;
-    moduleSession.announce(session);
+    // Said in a session's first ready or in one it says again once its store has loaded.
+    if (info.profileInterrupted && !reported) {
+      // The store holds a profile this host may not know, and the card shows it until the re-send.
+      stored = undefined;
+      onCard = undefined;
+      for (const listener of [...interruptedListeners]) {
+        try {
+          listener(session);
+        } catch (error) {
+          reportError(error);
+        }
+      }
+    }
   }
 
   // A function, so that the check reads the value after the wait, not the one before it.
@@ -432,6 +451,10 @@ export function createModuleHost(
     setHandler: (channel: string, method: string, handler: MethodHandler | null) =>
       handlers.set(channel, method, handler),
     onReady: (listener: (session: string) => void) => moduleSession.listen(listener),
+    onProfileInterrupted(listener: (session: string) => void) {
+      interruptedListeners.add(listener);
+      return () => interruptedListeners.delete(listener);
+    },
     dispose() {
       if (!disposed) close(disconnected("The host was disposed"));
     },

@@ -19,7 +19,7 @@ import type { HostTransport, ReceiveMeta } from "./transport";
 import { cloneSize } from "../bridge/message_size";
 import { CallTracker } from "../bridge/call_tracker";
 import { selectTransport } from "./transports/select";
-import { settledOrLate, startDeadline, type Deadline } from "../bridge/deadline";
+import { startDeadline, type Deadline } from "../bridge/deadline";
 
 const noop = (): void => undefined;
 
@@ -34,17 +34,16 @@ export const MAX_HELD_BYTES = MAX_MESSAGE_BYTES;
 /** Holding ends this long after the bridge started, should start-up never say it is done. */
 export const HOLD_LIMIT_MS = 10_000;
 
-/** How long the first `ready` waits for what it reports beyond the session (ReadyFacts). */
-export const READY_FACTS_WAIT_MS = 2_000;
-
-/** What the module reports in its `ready` once it knows it, e.g. from its store. */
+/**
+ * What the module reports in its `ready` once it knows it, e.g. from its store. The first `ready`
+ * never waits for it: a host answers a `ready` with its first messages, and those must reach the
+ * module as early as they always have.
+ */
 export interface ReadyFacts {
   /** Settles (either way) once `read` can answer. */
   readonly known: Promise<unknown>;
-  /** The fields to add to a `ready` sent now. */
+  /** The fields to add to a `ready` sent now; a `ready` goes out again when `known` brings some. */
   read(): Pick<ReadyEnvelope, "profileInterrupted">;
-  /** Said on the console when `known` has not settled within READY_FACTS_WAIT_MS. */
-  readonly lateWarning: string;
 }
 
 /** Matches replies to calls by session-prefixed id and answers every inbound call exactly once. */
@@ -67,12 +66,12 @@ export class Bridge {
   private unsubscribe: (() => void) | null = null;
   private versionReported = false;
   private readonly facts: ReadyFacts | null;
-  /** Calls to the host made before the first `ready` went out; they follow it, in order. */
-  private beforeReady: (() => void)[] | null = [];
+  private factsKnown = false;
 
   /**
    * `channels` are the channels the module answers on, announced in `ready` (omitted: unknown);
-   * `facts`, what the first `ready` waits for (at most READY_FACTS_WAIT_MS) and reports.
+   * `facts`, what each `ready` reports once known (the session says ready again when it learns
+   * something to report).
    */
   constructor(
     readonly transport: HostTransport,
@@ -90,23 +89,14 @@ export class Bridge {
     if (this.unsubscribe) return;
     this.unsubscribe = this.transport.onReceive((raw, meta) => this.receive(raw, meta));
     if (this.holding) this.holdTimer = setTimeout(() => this.endHolding(), HOLD_LIMIT_MS);
-    const facts = this.facts;
-    if (facts === null) {
-      this.firstAnnounce();
-      return;
-    }
-    void settledOrLate(facts.known.then(noop, noop), READY_FACTS_WAIT_MS, "late").then((late) => {
-      if (late === "late") console.warn(facts.lateWarning);
-      // A bridge stopped meanwhile says nothing.
-      if (this.unsubscribe) this.firstAnnounce();
-    });
-  }
-
-  private firstAnnounce(): void {
     this.announce();
-    const waiting = this.beforeReady ?? [];
-    this.beforeReady = null;
-    for (const send of waiting) send();
+    const facts = this.facts;
+    if (facts === null) return;
+    void facts.known.then(noop, noop).then(() => {
+      this.factsKnown = true;
+      // A bridge stopped meanwhile says nothing.
+      if (this.unsubscribe && Object.keys(facts.read()).length > 0) this.announce();
+    });
   }
 
   /** Says `ready`: at start, and again whenever a host that came later asks for it. */
@@ -120,7 +110,7 @@ export class Bridge {
     };
     if (this.channels) ready.channels = [...this.channels];
     if (this.transport.framings?.length) ready.framings = [...this.transport.framings];
-    if (this.facts) Object.assign(ready, this.facts.read());
+    if (this.facts && this.factsKnown) Object.assign(ready, this.facts.read());
     this.trySend(ready);
   }
 
@@ -172,17 +162,13 @@ export class Bridge {
         );
         deadline.passed.catch((error: Error) => this.pending.fail(envelope.id, error));
       }
-      const send = () => {
-        try {
-          this.transport.send(envelope);
-        } catch (error) {
-          this.pending.forget(envelope.id);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      };
-      // A host hears nothing of this session before its ready.
-      if (this.beforeReady) this.beforeReady.push(send);
-      else send();
+      try {
+        this.transport.send(envelope);
+      } catch (error) {
+        this.pending.forget(envelope.id);
+        deadline?.cancel();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 

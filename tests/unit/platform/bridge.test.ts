@@ -5,7 +5,6 @@ import {
   HOLD_LIMIT_MS,
   MAX_HELD_CALLS,
   MAX_HELD_TOTAL,
-  READY_FACTS_WAIT_MS,
 } from "../../../src/platform/bridge";
 import {
   handlersInstalled,
@@ -127,10 +126,10 @@ describe("module → host calls", () => {
     expect(sent).toEqual([expect.objectContaining({ session: "s9", channels: ["user_channel"] })]);
   });
 
-  it("waits for what its ready reports and sends the calls made meanwhile after it", async () => {
-    const sent: { type?: string; profileInterrupted?: boolean; method?: string }[] = [];
+  it("says ready at once, and again with what it learns to report", async () => {
+    const sent: { type?: string; session?: string; profileInterrupted?: boolean }[] = [];
     let known = (): void => undefined;
-    const interrupted = true;
+    let interrupted = true;
     const bridge = new Bridge(
       {
         kind: "iframe",
@@ -143,45 +142,32 @@ describe("module → host calls", () => {
         facts: {
           known: new Promise<void>((resolve) => (known = resolve)),
           read: () => (interrupted ? { profileInterrupted: true } : {}),
-          lateWarning: "late",
         },
       },
     );
     bridge.start();
-    bridge.invoke("platform/status_bar", "setStyle", {}).catch(() => undefined);
-    expect(sent).toEqual([]);
+    expect(sent).toEqual([{ ...sent[0], type: "ready", session: "s10" }]);
+    expect(sent[0]).not.toHaveProperty("profileInterrupted");
     known();
     await flush();
-    expect(sent.map((m) => [m.type, m.profileInterrupted, m.method])).toEqual([
-      ["ready", true, undefined],
-      ["call", undefined, "setStyle"],
+    expect(sent.map((m) => [m.type, m.session, m.profileInterrupted])).toEqual([
+      ["ready", "s10", undefined],
+      ["ready", "s10", true],
     ]);
+    interrupted = false;
     bridge.stop();
   });
 
-  it("says ready without the facts it could not learn in time, with a warning", async () => {
-    vi.useFakeTimers();
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const sent: Record<string, unknown>[] = [];
+  it("says ready only once when it learns nothing to report", async () => {
+    const sent: unknown[] = [];
     const bridge = new Bridge(
-      {
-        kind: "iframe",
-        send: (e) => sent.push(e as never),
-        onReceive: () => () => {},
-        acknowledged() {},
-      },
-      {
-        session: "s11",
-        facts: { known: new Promise(() => {}), read: () => ({}), lateWarning: "store late" },
-      },
+      { kind: "iframe", send: (e) => sent.push(e), onReceive: () => () => {}, acknowledged() {} },
+      { session: "s11", facts: { known: Promise.reject(new Error("no store")), read: () => ({}) } },
     );
     bridge.start();
-    await vi.advanceTimersByTimeAsync(READY_FACTS_WAIT_MS + 1);
+    await flush();
     expect(sent).toEqual([expect.objectContaining({ type: "ready", session: "s11" })]);
-    expect(warn).toHaveBeenCalledWith("store late");
     bridge.stop();
-    vi.useRealTimers();
-    warn.mockRestore();
   });
 
   it("ends a call with a deadline that the host does not answer in time, and drops the late answer", async () => {
