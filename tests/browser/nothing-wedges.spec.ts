@@ -101,8 +101,7 @@ test.describe("a keystore that answers after the card's wait", () => {
           );
         });
       });
-      const iframe = document.querySelector("iframe")!;
-      iframe.src = iframe.src;
+      document.querySelector("iframe")!.contentWindow!.location.reload();
       return answered;
     }, refused);
     await expect.poll(() => page.frames().length).toBe(2);
@@ -112,7 +111,7 @@ test.describe("a keystore that answers after the card's wait", () => {
     });
     expect(await reply).toMatchObject({
       code: "storage_failed",
-      message: expect.stringContaining("Nothing was stored") as unknown,
+      message: expect.stringContaining("Nothing was stored"),
     });
     // Nothing more to come: the card still shows the profile the store holds.
     await expect(frame().locator(".card-boundary")).toContainText("骆清和");
