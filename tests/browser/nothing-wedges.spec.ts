@@ -6,6 +6,7 @@ import { expect, test, type Frame, type Page } from "@playwright/test";
 import { toDataURL } from "qrcode";
 import { scaled } from "../../scripts/time_scale.mjs";
 import { AndroidHost } from "./android_host";
+import { test as devHostTest } from "./fixtures";
 import type {} from "./fixtures/bridge-host-module";
 import type {} from "./fixtures/bridge-host-page";
 
@@ -196,6 +197,48 @@ test("a renderer crash between the commit and the keystore is reported in the ne
   await expect(next.locator(".card-boundary")).toContainText("闻知远");
   host.dispose();
 });
+
+devHostTest(
+  "the dev host sends its profile again when the module reports an interrupted one",
+  async ({ devHost }) => {
+    const frame = devHost.moduleFrame();
+    const keys = () =>
+      frame.evaluate(
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const open = indexedDB.open("card-module");
+            open.onerror = () => reject(new Error(String(open.error)));
+            open.onsuccess = () => {
+              const db = open.result;
+              const r = db.transaction("preferences").objectStore("preferences").getAllKeys();
+              r.onsuccess = () => (db.close(), resolve(r.result as string[]));
+            };
+          }),
+      );
+    // What a page that died between its commit and the keystore's answer leaves behind.
+    await frame.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("card-module");
+          open.onerror = () => reject(new Error(String(open.error)));
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction("preferences", "readwrite");
+            tx.objectStore("preferences").put("闻知远", "name");
+            tx.objectStore("preferences").put({ since: Date.now() }, "#commit-under-way");
+            tx.oncomplete = () => (db.close(), resolve());
+          };
+        }),
+    );
+    expect(await devHost.evalHost((h) => h.credentials.size)).toBe(0);
+    await devHost.evalHost((h) => h.reload());
+    await expect.poll(() => devHost.evalHost((h) => h.credentials.size)).toBe(1);
+    await expect.poll(keys).not.toContain("#commit-under-way");
+    await expect(
+      devHost.page.getByText(/reports its last profile message as interrupted/),
+    ).toBeVisible();
+  },
+);
 
 test("a reload after 64 hung calls: the new module session's calls are answered", async ({
   page,
