@@ -129,7 +129,9 @@ describe.skipIf(missing !== null)("the module in a WebKit host", () => {
       const h = await freshHost();
       await h.command("truncate_files", { prefix, count: 1 });
       const opened = h.command("open", { page: MODULE_PAGE });
-      const reply = h.command("send_profile", { args: await doctor(name) }) as Promise<ProfileReply>;
+      const reply = h.command("send_profile", {
+        args: await doctor(name),
+      }) as Promise<ProfileReply>;
       await opened;
       return { h, reply };
     }
@@ -142,7 +144,9 @@ describe.skipIf(missing !== null)("the module in a WebKit host", () => {
       const sent = await doctor("骆清和");
       expect(await h.command("send_profile", { args: sent })).toEqual({ ok: true, value: null });
       expect(await h.command("send_profile", { args: sent })).toEqual({ ok: true, value: null });
-      expect(((await h.command("state")) as DeviceState).credentials).toEqual({ token: sent.token });
+      expect(((await h.command("state")) as DeviceState).credentials).toEqual({
+        token: sent.token,
+      });
       expect((await served(h, "profile_handler-")).map((f) => f.truncated)).toEqual([true, false]);
     });
 
