@@ -22,8 +22,12 @@ export class IndexedDbPreferenceStoreProvider implements PreferenceStoreProvider
 
   private async load(): Promise<PreferenceStore> {
     const cache = new Map<string, unknown>();
-    // A deletion from elsewhere empties the database, so memory follows it.
-    const db = new KeyValueDatabase(this.dbName, this.storeName, () => cache.clear());
+    let loaded: CachedPreferenceStore | null = null;
+    // A deletion from elsewhere empties the database, journal included, so memory follows it.
+    const db = new KeyValueDatabase(this.dbName, this.storeName, () => {
+      cache.clear();
+      loaded?.forgetJournal();
+    });
     try {
       const [keys, values] = await db.read((store) => {
         const keyRequest = store.getAllKeys();
@@ -38,7 +42,8 @@ export class IndexedDbPreferenceStoreProvider implements PreferenceStoreProvider
     }
     const interrupted = cache.has(COMMIT_JOURNAL_KEY);
     cache.delete(COMMIT_JOURNAL_KEY);
-    return new CachedPreferenceStore(db, cache, interrupted);
+    loaded = new CachedPreferenceStore(db, cache, interrupted);
+    return loaded;
   }
 }
 
@@ -62,6 +67,11 @@ class CachedPreferenceStore implements PreferenceStore {
 
   get interrupted(): boolean {
     return this.journal;
+  }
+
+  /** The database was deleted from elsewhere: no journal is left in it. */
+  forgetJournal(): void {
+    this.journal = false;
   }
 
   getString(key: string): string | null {
