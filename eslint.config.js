@@ -64,15 +64,6 @@ export default tseslint.config(
       "src/toolkit/ knows nothing of the card: import only ./ and src/support/ files, and Preact.",
     ),
   },
-  // Until lazy_part.ts takes the deadline helper from src/support/ (src/bridge/deadline.ts only
-  // passes it on for it meanwhile).
-  {
-    files: ["src/toolkit/lazy_part.ts"],
-    rules: onlyImports(
-      "^(?!\\./|\\.\\./support/|\\.\\./bridge/deadline$|preact(?:/|$))",
-      "src/toolkit/ knows nothing of the card: import only ./ and src/support/ files, and Preact.",
-    ),
-  },
   {
     files: ["src/capture/**"],
     rules: onlyImports(

@@ -5,6 +5,7 @@ import { createDevHostApi } from "./dev_host_api";
 import { hostActionHandlers } from "./action_handlers";
 import { createModuleFrame } from "./module_frame";
 import type { ModuleFrame } from "./module_frame";
+import { sendForm } from "./panels/profile_panel";
 import { platformHandlers } from "./platform_handlers";
 import { DevHostState } from "./state";
 import "./devhost.css";
@@ -37,6 +38,13 @@ frame.host.onReady((session) => {
 
 const devHost = createDevHostApi(state, frame);
 window.devHost = devHost;
+// As an app does with its signed-in doctor: the profile that was cut off is sent again.
+frame.host.onProfileInterrupted((session) => {
+  state.log(
+    `module session ${session} reports its last profile message as interrupted · sending the profile in the form again`,
+  );
+  if (frame) void sendForm(state, devHost, frame, false);
+});
 
 const root = document.getElementById("app");
 if (root) render(<App state={state} frame={frame} devHost={devHost} />, root);

@@ -43,8 +43,15 @@ async function captureCard(): Promise<Uint8Array | null> {
 export async function captureWrite(actionCode: number): Promise<void> {
   const bytes = await captureCard();
   const directory = await services.directories.externalStorageDirectory();
-  if (directory === null) {
+  if (directory === null || directory === "") {
     throw new Error("The device reports no external storage directory; the card cannot be shared");
+  }
+  // A relative path would be resolved against whatever the host's working directory is.
+  if (!directory.startsWith("/")) {
+    throw new Error(
+      "The device reports an external storage directory that is not an absolute path; " +
+        "the card cannot be shared",
+    );
   }
   const path = `${directory}/test.png`;
   if (bytes === null) throw new Error("The card picture could not be encoded as PNG");

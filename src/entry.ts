@@ -10,6 +10,7 @@ import { EmptyPreferenceStoreProvider } from "./platform/preferences_empty";
 import { services } from "./platform/registry";
 import { refusedParent } from "./platform/transports/select";
 import { registerPlatformServices } from "./platform_registrant";
+import { profileReadyFacts } from "./profile_interruption";
 import { installGlobalErrorReport, reportError } from "./toolkit";
 
 installGlobalErrorReport(window);
@@ -31,6 +32,7 @@ if (refused) services.preferences = new EmptyPreferenceStoreProvider();
 startCardPrefetch();
 // The bridge listens before the host can call: a host's message is a task of its own, and this
 // whole script is one, so nothing the host sends can come before it. Its ready names the
-// channels the module answers on; the handlers themselves come during start-up.
-getDefaultBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL]);
+// channels the module answers on (and, said again once the store has loaded, a profile message
+// of an earlier page that was interrupted); the handlers themselves come during start-up.
+getDefaultBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL], profileReadyFacts());
 main();

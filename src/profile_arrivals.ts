@@ -35,8 +35,24 @@ export function profileMessagesEnded(deadline: number): Promise<boolean> | null 
   );
 }
 
-/** What the card's load says when it reads the store with a profile message still under way. */
+/** The messages under way now, each settling when its handling ends. */
+export function profileMessagesUnderWay(): Promise<unknown>[] {
+  return [...underWay];
+}
+
+/**
+ * What the card's load says when it reads the store with a profile message still under way. The
+ * store gives only what is stored whole, so the card shows the profile stored before it.
+ */
 export const PROFILE_WAIT_PASSED_WARNING =
   `A profile message was still being stored ${PROFILE_WAIT_MS} ms after the card began to load ` +
-  "(the host's keystore had not answered): the card shows what the store held then, and the " +
-  "profile shows at the next card page.";
+  "(the host's keystore had not answered): the card shows the profile stored before it.";
+
+/** What the card's load says once such a message has been stored after all. */
+export const LATE_PROFILE_STORED =
+  "The profile message the card did not wait for is stored now: it shows at the next card page.";
+
+/** What the card's load says once such a message has ended without being stored. */
+export const LATE_PROFILE_REFUSED =
+  "The profile message the card did not wait for was not stored (its reply to the host says " +
+  "why): the card shows the stored profile.";

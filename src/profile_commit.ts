@@ -15,9 +15,12 @@ export const KEYSTORE_TIMEOUT_MS = 10_000;
 let turn: Promise<unknown> = Promise.resolve();
 
 /**
- * Commits the ten preferences in one transaction, then hands the token to the host's keystore and
- * waits for its acknowledgement. A refused token takes the commit back. Rejects with a
- * `PlatformError` of code `storage_failed` naming the store and the reason, never a value.
+ * Commits the ten preferences in one transaction (with the store's journal of a commit under way),
+ * then hands the token to the host's keystore and waits for its acknowledgement. An acknowledged
+ * token keeps the commit: only then do reads of the store give the new profile, and the journal
+ * goes. A refused token takes the commit back. A page that ends in between leaves the journal for
+ * the next start to report. Rejects with a `PlatformError` of code `storage_failed` naming the
+ * store and the reason, never a value.
  */
 export function storeProfile(
   store: PreferenceStore,
@@ -68,7 +71,8 @@ async function commit(
     } catch (revertError) {
       outcome =
         `The profile store could not take the new profile back (${storageErrorOf(revertError).message}): ` +
-        "it holds the new profile, and the keystore the previous token.";
+        "it holds the new profile, and the keystore the previous token; the next start reports " +
+        "the profile as interrupted.";
     }
     throw new PlatformError(
       STORAGE_FAILED,
@@ -76,6 +80,7 @@ async function commit(
       { store: "keystore", reason: refusal.reason, hostCode: refusal.hostCode },
     );
   }
+  await committed.keep();
 }
 
 function keystoreRefusal(error: unknown): { why: string; reason: string; hostCode: string | null } {

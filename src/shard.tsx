@@ -6,9 +6,12 @@ import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { DoctorQrEntity } from "./model/basic_request";
 import { services } from "./platform/registry";
 import {
+  LATE_PROFILE_REFUSED,
+  LATE_PROFILE_STORED,
   PROFILE_WAIT_MS,
   PROFILE_WAIT_PASSED_WARNING,
   profileMessagesEnded,
+  profileMessagesUnderWay,
 } from "./profile_arrivals";
 import { readProfileEntry, type StoredProfileKey } from "./profile";
 import { stripBase64Header } from "./qr_picture";
@@ -64,12 +67,22 @@ export class _ShardAppState extends ScreenState {
    * Reads the stored profile once and copies it into the record. A profile message that reached
    * the module before this read is on the card: the read comes after its commit has ended (stored
    * or refused), waiting at most PROFILE_WAIT_MS in all. With none under way it reads at once.
+   * The store gives only profiles stored whole: one whose token the host's keystore has not yet
+   * taken is not read, so the card never shows a profile that may still be taken back.
    */
   async loadQrCode(): Promise<void> {
     const deadline = performance.now() + PROFILE_WAIT_MS;
     const store = await services.preferences.getInstance();
     const ended = profileMessagesEnded(deadline);
-    if (ended && !(await ended)) console.warn(PROFILE_WAIT_PASSED_WARNING);
+    if (ended && !(await ended)) {
+      console.warn(PROFILE_WAIT_PASSED_WARNING);
+      for (const late of profileMessagesUnderWay()) {
+        late.then(
+          () => console.warn(LATE_PROFILE_STORED),
+          () => console.warn(LATE_PROFILE_REFUSED),
+        );
+      }
+    }
     const read = <K extends StoredProfileKey>(key: K) => readProfileEntry(store, key);
     const qrText = read("qrCodeBase64") ?? "";
     const permanent = read("permanentFlag") ?? false;

@@ -157,6 +157,14 @@ export interface ModuleHost {
   back(): Promise<BackAnswer>;
   /** Calls `listener` each time a new module session says ready; returns the unsubscribe. */
   onReady(listener: (session: string) => void): () => void;
+  /**
+   * Calls `listener` when a module session reports that the last profile message before it was
+   * cut off between the module's store and its keystore (`module.profileInterrupted`): the store
+   * may hold a profile whose token the keystore lacks. Send the profile again (`sendProfile`).
+   * It comes with the session's first ready or shortly after it, once the module's store has
+   * loaded. Returns the unsubscribe.
+   */
+  onProfileInterrupted(listener: (session: string) => void): () => void;
   /** Stops listening and rejects every pending call with "bridge/disconnected". */
   dispose(): void;
 }
@@ -175,7 +183,8 @@ export function createModuleHost(
     options.handlers as Record<string, Record<string, MethodHandler>>,
   );
   const pending = new CallTracker();
-  const answering = new AnswerBudget();
+  // What the current module session's calls hold; a new session starts with all of it.
+  let answering = new AnswerBudget();
   const moduleSession = new ModuleSession();
   const readyTimeoutMs = options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
   // A frame that already shows a page (one of another origin, or any but its first about:blank)
@@ -194,6 +203,7 @@ export function createModuleHost(
   let stored = options.storedProfile;
   let onCard: ProfileMessage | null | undefined;
   let profileQueue: Promise<unknown> = Promise.resolve();
+  const interruptedListeners = new Set<(session: string) => void>();
   // Set when the module turned out to speak another protocol version: the host is closed for good.
   let mismatch: PlatformError | null = null;
 
@@ -263,7 +273,8 @@ export function createModuleHost(
 
   /** Answers one call of the module, within the bounds of what the host answers at once. */
   function answerWithin(call: CallEnvelope, bytes: number): void {
-    if (!answering.take(bytes)) {
+    const budget = answering;
+    if (!budget.take(bytes)) {
       port.post(
         errorReply(
           call.id,
@@ -274,7 +285,7 @@ export function createModuleHost(
       );
       return;
     }
-    void answer(call).finally(() => answering.give(bytes));
+    void answer(call).finally(() => budget.give(bytes));
   }
 
   async function answer(call: CallEnvelope): Promise<void> {
@@ -298,12 +309,32 @@ export function createModuleHost(
     }
     const session = envelope.session;
     port.post({ protocol: PROTOCOL, type: "ready", session: hostSession, ack: session });
+    const reported =
+      moduleSession.module?.session === session && moduleSession.module.profileInterrupted;
     moduleSession.module = info;
     const previous = moduleSession.arrive(session);
-    if (previous === undefined) return;
-    if (previous !== null) pending.failAll(disconnected("The module page was reloaded"));
-    onCard = stored;
-    moduleSession.announce(session);
+    if (previous !== undefined) {
+      if (previous !== null) {
+        pending.failAll(disconnected("The module page was reloaded"));
+        // The page that made them is gone: its calls still under way hold nothing of the new one's.
+        answering = new AnswerBudget();
+      }
+      onCard = stored;
+      moduleSession.announce(session);
+    }
+    // Said in a session's first ready or in one it says again once its store has loaded.
+    if (info.profileInterrupted && !reported) {
+      // The store holds a profile this host may not know, and the card shows it until the re-send.
+      stored = undefined;
+      onCard = undefined;
+      for (const listener of [...interruptedListeners]) {
+        try {
+          listener(session);
+        } catch (error) {
+          reportError(error);
+        }
+      }
+    }
   }
 
   // A function, so that the check reads the value after the wait, not the one before it.
@@ -442,6 +473,10 @@ export function createModuleHost(
     setHandler: (channel: string, method: string, handler: MethodHandler | null) =>
       handlers.set(channel, method, handler),
     onReady: (listener: (session: string) => void) => moduleSession.listen(listener),
+    onProfileInterrupted(listener: (session: string) => void) {
+      interruptedListeners.add(listener);
+      return () => interruptedListeners.delete(listener);
+    },
     dispose() {
       if (!disposed) close(disconnected("The host was disposed"));
     },

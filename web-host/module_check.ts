@@ -12,6 +12,12 @@ export interface ModuleInfo {
   readonly moduleVersion: string | null;
   /** The channels it answers calls on, or null when its ready named none. */
   readonly channels: readonly string[] | null;
+  /**
+   * True when the module's store holds a profile message that an earlier page of it never
+   * finished (it ended between storing the profile and the keystore's answer): send the profile
+   * again. False from a module that reported nothing.
+   */
+  readonly profileInterrupted: boolean;
 }
 
 const MAJOR = PROTOCOL_VERSION.slice(0, PROTOCOL_VERSION.indexOf("."));
@@ -37,6 +43,7 @@ export function moduleInfo(ready: ReadyEnvelope): ModuleInfo | PlatformError {
     protocolVersion,
     moduleVersion,
     channels: ready.channels ?? null,
+    profileInterrupted: ready.profileInterrupted === true,
   };
 }
 

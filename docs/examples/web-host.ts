@@ -46,6 +46,13 @@ const handlers: HandlerTable = {
 
 const host = createModuleHost(iframe, { origin: MODULE.origin, handlers });
 iframe.src = MODULE.href; // after the host listens (a host created later still connects)
+// A module page that ended between storing the profile and the keystore's answer says so at its
+// next start: the store may hold a profile beside the previous token, so send it again.
+host.onProfileInterrupted(() => {
+  void loadDoctorProfile()
+    .then((profile) => host.sendProfile(profile))
+    .catch((error: unknown) => console.warn("the card module: profile not sent again", error));
+});
 
 try {
   await host.ready; // rejects with "bridge/not_ready", naming the likely cause, when nothing connects

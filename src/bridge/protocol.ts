@@ -73,6 +73,13 @@ export interface ReadyEnvelope {
    * Each side sends a framing only when the other one listed it; an earlier peer lists none.
    */
   framings?: string[];
+  /**
+   * The module's, when its store holds a profile message that an earlier page of the module
+   * committed but never finished (the page ended before the keystore answered, or before a
+   * refusal was taken back): the stored profile may not match the keystore's token. The host
+   * sends the profile again. Absent otherwise, and from modules that do not keep the journal.
+   */
+  profileInterrupted?: true;
 }
 export type Envelope =
   CallEnvelope | ReplyEnvelope | ErrorEnvelope | NotImplementedEnvelope | ReadyEnvelope;
@@ -196,6 +203,7 @@ export function parseEnvelope(raw: unknown): Parsed {
       if (Array.isArray(framings) && framings.every((f) => typeof f === "string")) {
         envelope.framings = [...framings];
       }
+      if (field("profileInterrupted") === true) envelope.profileInterrupted = true;
       return { kind: "envelope", envelope };
     }
     default:

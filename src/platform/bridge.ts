@@ -19,6 +19,9 @@ import type { HostTransport, ReceiveMeta } from "./transport";
 import { cloneSize } from "../bridge/message_size";
 import { CallTracker } from "../bridge/call_tracker";
 import { selectTransport } from "./transports/select";
+import { startDeadline, type Deadline } from "../support/deadline";
+
+const noop = (): void => undefined;
 
 export type { InboundHandler } from "../bridge/reply";
 
@@ -30,6 +33,18 @@ export const MAX_HELD_TOTAL = 64;
 export const MAX_HELD_BYTES = MAX_MESSAGE_BYTES;
 /** Holding ends this long after the bridge started, should start-up never say it is done. */
 export const HOLD_LIMIT_MS = 10_000;
+
+/**
+ * What the module reports in its `ready` once it knows it, e.g. from its store. The first `ready`
+ * never waits for it: a host answers a `ready` with its first messages, and those must reach the
+ * module as early as they always have.
+ */
+export interface ReadyFacts {
+  /** Settles (either way) once `read` can answer. */
+  readonly known: Promise<unknown>;
+  /** The fields to add to a `ready` sent now; a `ready` goes out again when `known` brings some. */
+  read(): Pick<ReadyEnvelope, "profileInterrupted">;
+}
 
 /** Matches replies to calls by session-prefixed id and answers every inbound call exactly once. */
 export class Bridge {
@@ -50,14 +65,21 @@ export class Bridge {
   private markReady: () => void = () => {};
   private unsubscribe: (() => void) | null = null;
   private versionReported = false;
+  private readonly facts: ReadyFacts | null;
+  private factsKnown = false;
 
-  /** `channels` are the channels the module answers on, announced in `ready` (omitted: unknown). */
+  /**
+   * `channels` are the channels the module answers on, announced in `ready` (omitted: unknown);
+   * `facts`, what each `ready` reports once known (the session says ready again when it learns
+   * something to report).
+   */
   constructor(
     readonly transport: HostTransport,
-    options: { session?: string; channels?: readonly string[] } = {},
+    options: { session?: string; channels?: readonly string[]; facts?: ReadyFacts } = {},
   ) {
     this.session = options.session ?? newSessionId();
     this.channels = options.channels ?? null;
+    this.facts = options.facts ?? null;
     this.nextId = callIdSequence(this.session);
     this.ready = new Promise((resolve) => (this.markReady = resolve));
   }
@@ -68,6 +90,13 @@ export class Bridge {
     this.unsubscribe = this.transport.onReceive((raw, meta) => this.receive(raw, meta));
     if (this.holding) this.holdTimer = setTimeout(() => this.endHolding(), HOLD_LIMIT_MS);
     this.announce();
+    const facts = this.facts;
+    if (facts === null) return;
+    void facts.known.then(noop, noop).then(() => {
+      this.factsKnown = true;
+      // A bridge stopped meanwhile says nothing.
+      if (this.unsubscribe && Object.keys(facts.read()).length > 0) this.announce();
+    });
   }
 
   /** Says `ready`: at start, and again whenever a host that came later asks for it. */
@@ -81,6 +110,7 @@ export class Bridge {
     };
     if (this.channels) ready.channels = [...this.channels];
     if (this.transport.framings?.length) ready.framings = [...this.transport.framings];
+    if (this.facts && this.factsKnown) Object.assign(ready, this.facts.read());
     this.trySend(ready);
   }
 
@@ -92,8 +122,12 @@ export class Bridge {
     this.pending.failAll(new PlatformError(BridgeErrors.disconnected, "The bridge was stopped"));
   }
 
-  /** Calls a method on the host. There is no timeout: some calls wait on the user. */
-  invoke(channel: string, method: string, args: Value = null): Promise<Value> {
+  /**
+   * Calls a method on the host. Without `deadlineMs` the call waits as long as the host takes
+   * (some calls wait on the user); with it, the call fails with a `HostCallTimedOut` once that
+   * much time has gone by without an answer, and a later answer is dropped.
+   */
+  invoke(channel: string, method: string, args: Value = null, deadlineMs?: number): Promise<Value> {
     this.start();
     const envelope: CallEnvelope = {
       protocol: PROTOCOL,
@@ -108,11 +142,31 @@ export class Bridge {
         reject(new TypeError(`The arguments of ${channel}.${method} are not bridge values`));
         return;
       }
-      this.pending.track(envelope.id, { channel, method, resolve, reject });
+      let deadline: Deadline | null = null;
+      const settled =
+        <T>(then: (value: T) => void) =>
+        (value: T) => {
+          deadline?.cancel();
+          then(value);
+        };
+      this.pending.track(envelope.id, {
+        channel,
+        method,
+        resolve: settled(resolve),
+        reject: settled(reject),
+      });
+      if (deadlineMs !== undefined) {
+        deadline = startDeadline(
+          deadlineMs,
+          () => new HostCallTimedOut(channel, method, deadlineMs),
+        );
+        deadline.passed.catch((error: Error) => this.pending.fail(envelope.id, error));
+      }
       try {
         this.transport.send(envelope);
       } catch (error) {
         this.pending.forget(envelope.id);
+        deadline?.cancel();
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -261,15 +315,31 @@ export class Bridge {
   }
 }
 
+/** A call to the host that its deadline ended: the host did not answer in time. */
+export class HostCallTimedOut extends Error {
+  override readonly name = "HostCallTimedOut";
+
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+    readonly deadlineMs: number,
+  ) {
+    super(`The host did not answer ${channel} ${method} within ${deadlineMs / 1000} s`);
+  }
+}
+
 let defaultBridge: Bridge | null = null;
 
 /**
  * The page's bridge, created and started on first use over the transport this window offers;
- * `channels` (read on that first use only) are announced in its `ready`.
+ * `channels` and `facts` (read on that first use only) are announced in its `ready`.
  */
-export function getDefaultBridge(channels?: readonly string[]): Bridge {
+export function getDefaultBridge(channels?: readonly string[], facts?: ReadyFacts): Bridge {
   if (!defaultBridge) {
-    defaultBridge = new Bridge(selectTransport(), channels ? { channels } : {});
+    defaultBridge = new Bridge(selectTransport(), {
+      ...(channels ? { channels } : {}),
+      ...(facts ? { facts } : {}),
+    });
     defaultBridge.start();
   }
   return defaultBridge;

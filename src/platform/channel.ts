@@ -3,6 +3,7 @@ import { getDefaultBridge, type Bridge } from "./bridge";
 import type { Value } from "../bridge/protocol";
 
 export { NotImplementedError, PlatformError } from "../bridge/errors";
+export { HostCallTimedOut } from "./bridge";
 
 /**
  * Start-up has installed every handler of the host's calls: from now on a call on any other channel
@@ -27,10 +28,15 @@ export class MethodChannel {
 
   /**
    * Calls `method` on the host. Resolves with the answer (unchecked: the caller checks it), rejects
-   * with a `PlatformError` on an error answer and a `NotImplementedError` when the host has no handler.
+   * with a `PlatformError` on an error answer, a `NotImplementedError` when the host has no handler,
+   * and a `HostCallTimedOut` when `deadlineMs` is given and passes first.
    */
-  async invokeMethod<T = unknown>(method: string, args: Value = null): Promise<T> {
-    return (await this.resolveBridge().invoke(this.name, method, args)) as T;
+  async invokeMethod<T = unknown>(
+    method: string,
+    args: Value = null,
+    deadlineMs?: number,
+  ): Promise<T> {
+    return (await this.resolveBridge().invoke(this.name, method, args, deadlineMs)) as T;
   }
 
   /**

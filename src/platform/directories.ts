@@ -3,12 +3,19 @@ import { PLATFORM_CHANNELS } from "../bridge/channels";
 import { MethodChannel } from "./channel";
 import type { DirectoryProvider } from "./services";
 
+/** How long the host may take to name its external storage directory; then the share fails. */
+export const DIRECTORY_DEADLINE_MS = 5_000;
+
 /** Asks the Android host for its app's external storage directory over "platform/directories". */
 export class AndroidDirectoryProvider implements DirectoryProvider {
   constructor(private readonly channel = new MethodChannel(PLATFORM_CHANNELS.directories)) {}
 
   async externalStorageDirectory(): Promise<string | null> {
-    const answer = await this.channel.invokeMethod("externalStorageDirectory");
+    const answer = await this.channel.invokeMethod(
+      "externalStorageDirectory",
+      null,
+      DIRECTORY_DEADLINE_MS,
+    );
     if (answer === null || typeof answer === "string") return answer;
     throw new TypeError("The host answered externalStorageDirectory with neither a path nor null");
   }

@@ -13,6 +13,7 @@ export class EmptyPreferenceStoreProvider implements PreferenceStoreProvider {
 
 class MemoryOnlyStore implements PreferenceStore {
   private readonly values = new Map<string, string | boolean>();
+  readonly interrupted = false;
 
   getString(key: string): string | null {
     return this.read(key, "string", "a text");

@@ -22,8 +22,12 @@ export class IndexedDbPreferenceStoreProvider implements PreferenceStoreProvider
 
   private async load(): Promise<PreferenceStore> {
     const cache = new Map<string, unknown>();
-    // A deletion from elsewhere empties the database, so memory follows it.
-    const db = new KeyValueDatabase(this.dbName, this.storeName, () => cache.clear());
+    let loaded: CachedPreferenceStore | null = null;
+    // A deletion from elsewhere empties the database, journal included, so memory follows it.
+    const db = new KeyValueDatabase(this.dbName, this.storeName, () => {
+      cache.clear();
+      loaded?.forgetJournal();
+    });
     try {
       const [keys, values] = await db.read((store) => {
         const keyRequest = store.getAllKeys();
@@ -36,9 +40,19 @@ export class IndexedDbPreferenceStoreProvider implements PreferenceStoreProvider
     } catch (error) {
       throw storageErrorOf(error);
     }
-    return new CachedPreferenceStore(db, cache);
+    const interrupted = cache.has(COMMIT_JOURNAL_KEY);
+    cache.delete(COMMIT_JOURNAL_KEY);
+    loaded = new CachedPreferenceStore(db, cache, interrupted);
+    return loaded;
   }
 }
+
+/**
+ * The journal's key, beside the entries: present while a commit waits on its confirmation. No
+ * entry of the module's is spelt this way. Its value says when the commit was written, nothing
+ * of what it wrote.
+ */
+export const COMMIT_JOURNAL_KEY = "#commit-under-way";
 
 /** Marks a key that the store did not hold. */
 const ABSENT = Symbol("absent");
@@ -47,7 +61,18 @@ class CachedPreferenceStore implements PreferenceStore {
   constructor(
     private readonly db: KeyValueDatabase,
     private readonly cache: Map<string, unknown>,
+    /** Whether the database holds a commit's journal (read at load, then kept in step). */
+    private journal: boolean,
   ) {}
+
+  get interrupted(): boolean {
+    return this.journal;
+  }
+
+  /** The database was deleted from elsewhere: no journal is left in it. */
+  forgetJournal(): void {
+    this.journal = false;
+  }
 
   getString(key: string): string | null {
     return this.read(key, "string", "a text");
@@ -66,47 +91,58 @@ class CachedPreferenceStore implements PreferenceStore {
   }
 
   async setAll(entries: Readonly<Record<string, Stored>>): Promise<PreferenceCommit> {
-    const pairs = Object.entries(entries);
-    const before = this.snapshot(pairs.map(([key]) => key));
-    for (const [key, value] of pairs) this.cache.set(key, value);
-    try {
-      // The old values are read in the same transaction, so a revert restores exactly what it replaced.
-      const reads = await this.db.transaction("readwrite", (store) =>
-        pairs.map(([key, value]) => {
-          const previous = store.get(key);
-          store.put(value, key);
-          return [key, previous] as const;
-        }),
-      );
-      const stored = new Map(
-        reads.map(([key, r]) => [key, r.result === undefined ? ABSENT : r.result]),
-      );
-      return { revert: () => this.revert(stored, before) };
-    } catch (error) {
-      this.restore(before);
-      throw error;
-    }
+    const pairs: [string, unknown][] = Object.entries(entries);
+    pairs.push([COMMIT_JOURNAL_KEY, { since: Date.now() }]);
+    // The old values are read in the same transaction, so a revert restores exactly what it
+    // replaced, an earlier commit's journal included.
+    const reads = await this.db.transaction("readwrite", (store) =>
+      pairs.map(([key, value]) => {
+        const previous = store.get(key);
+        store.put(value, key);
+        return [key, previous] as const;
+      }),
+    );
+    const stored = new Map(
+      reads.map(([key, r]) => [key, r.result === undefined ? ABSENT : r.result]),
+    );
+    const journalBefore = this.journal;
+    this.journal = true;
+    let ended = false;
+    const end = () => {
+      if (ended) throw new Error("This commit was already kept or taken back");
+      ended = true;
+    };
+    return {
+      keep: async () => {
+        end();
+        for (const [key, value] of Object.entries(entries)) this.cache.set(key, value);
+        try {
+          await this.db.transaction("readwrite", (store) => store.delete(COMMIT_JOURNAL_KEY));
+          this.journal = false;
+        } catch {
+          // Left behind, it only makes the next start report this commit as interrupted.
+        }
+      },
+      revert: async () => {
+        end();
+        try {
+          await this.revert(stored);
+        } catch (error) {
+          ended = false;
+          throw error;
+        }
+        this.journal = journalBefore;
+      },
+    };
   }
 
-  private async revert(stored: Map<string, unknown>, before: Map<string, unknown>): Promise<void> {
+  private async revert(stored: Map<string, unknown>): Promise<void> {
     await this.db.transaction("readwrite", (store) => {
       for (const [key, value] of stored) {
         if (value === ABSENT) store.delete(key);
         else store.put(value, key);
       }
     });
-    this.restore(before);
-  }
-
-  private snapshot(keys: string[]): Map<string, unknown> {
-    return new Map(keys.map((key) => [key, this.cache.has(key) ? this.cache.get(key) : ABSENT]));
-  }
-
-  private restore(snapshot: Map<string, unknown>): void {
-    for (const [key, value] of snapshot) {
-      if (value === ABSENT) this.cache.delete(key);
-      else this.cache.set(key, value);
-    }
   }
 
   private read<K extends "string" | "boolean">(

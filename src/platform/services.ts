@@ -11,18 +11,31 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
   /**
-   * Puts every entry into memory at once and writes them all in one durable transaction; resolves
-   * once it has committed. On failure nothing stored changes, memory goes back to what it held, and
-   * the promise rejects with a `StorageError`.
+   * Writes every entry in one durable transaction, and beside them in the same transaction a
+   * journal saying that this commit still waits on its confirmation; resolves once it has
+   * committed. Reads keep giving what the store held before until the commit is kept: a commit
+   * that may still be taken back is never read. On failure nothing stored changes and the promise
+   * rejects with a `StorageError`. One commit at a time: the caller waits for `keep` or `revert`.
    */
   setAll(entries: Readonly<Record<string, string | boolean>>): Promise<PreferenceCommit>;
+  /**
+   * True when the store holds a commit that was neither kept nor taken back: the page that made it
+   * ended while it waited on its confirmation. Reads give what that commit wrote.
+   */
+  readonly interrupted: boolean;
 }
 
-/** A committed `setAll` that can still be taken back. */
+/** A committed `setAll` that waits on its confirmation: kept, or taken back. */
 export interface PreferenceCommit {
   /**
+   * The commit stands: reads give its entries from now on, and its journal is cleared. Resolves
+   * once the journal is gone or its removal has failed (then the next start reports the commit as
+   * interrupted, which costs the host one more message); never rejects.
+   */
+  keep(): Promise<void>;
+  /**
    * Puts back, in one transaction, what the store held under those keys before (absent keys become
-   * absent again), and memory with it. Rejects with a `StorageError` when that write fails.
+   * absent again), the journal included. Rejects with a `StorageError` when that write fails.
    */
   revert(): Promise<void>;
 }

@@ -1,8 +1,9 @@
 /**
- * Code loaded on first use. One loader per part: uses share one download, a failed download is
- * fetched again by the next use, and the part's code runs at most once.
+ * Code loaded on first use. One loader per part: uses share one download, a failed download (one
+ * that did not arrive, or arrived but does not parse) is fetched again by the next use, and the
+ * part's code runs at most once.
  */
-import { withinDeadline } from "../bridge/deadline";
+import { withinDeadline } from "../support/deadline";
 
 /** How long one use waits for its part before it fails; the download itself goes on. */
 export const PART_WAIT_MS = 30_000;
@@ -107,9 +108,11 @@ export class LazyPart<T> {
       // Engines that keep no failed downloads fetch the same address anew.
       return await this.#importAt(this.#address);
     } catch (error) {
-      // The same failure again is the part's own: its code ran and threw, or does not parse. Run
-      // at another address it would run a second time, so it is not tried any more.
-      if (error === this.#lastFailure) {
+      // The same failure again is the engine's memory of that address. A chunk that did not parse
+      // (cut short on the way, or mangled) never ran: it is a download that failed, fetched again
+      // below at an address of its own. Any other failure kept that way is the part's own code,
+      // which ran and threw: run at another address it would run a second time, so it is final.
+      if (error === this.#lastFailure && !isDownloadFailure(error)) {
         this.#final = error;
         throw error;
       }
@@ -134,6 +137,15 @@ export class LazyPart<T> {
  */
 export function partUrl(_specifier: string): string | null {
   return null;
+}
+
+/**
+ * Whether a failed `import()` says that the chunk's text could not be used as a module: it did
+ * not parse, or names an export its imports lack (a chunk of another build). Engines keep such
+ * a failure for the address as they keep a thrown error, but no code of the part ran.
+ */
+function isDownloadFailure(error: unknown): boolean {
+  return error instanceof SyntaxError;
 }
 
 function whenIdle(then: () => void): void {

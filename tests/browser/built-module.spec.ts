@@ -64,6 +64,7 @@ test("a plain page with the built host package sends a profile to the built modu
       protocolVersion: "1.4",
       moduleVersion: version,
       channels: ["user_channel", "module/navigation"],
+      profileInterrupted: false,
     },
   });
 

@@ -208,3 +208,94 @@ test("the copy route's renderer: a failed capture is reported, the next one draw
   expect(reports.length).toBe(before);
   host.dispose();
 });
+
+/**
+ * Answers the first request for the chunk named `part` with status 200 and half its body (a
+ * download cut short on the way), and every later one whole.
+ */
+async function truncateOnce(page: Page, part: RegExp) {
+  const served: { url: string; truncated: boolean }[] = [];
+  await page.route(
+    (url) => part.test(url.pathname.split("/").pop() ?? ""),
+    async (route) => {
+      const url = route.request().url();
+      if (served.length > 0) {
+        served.push({ url, truncated: false });
+        return route.continue();
+      }
+      served.push({ url, truncated: true });
+      const response = await route.fetch();
+      const body = await response.body();
+      return route.fulfill({ response, body: body.subarray(0, Math.floor(body.length / 2)) });
+    },
+  );
+  return served;
+}
+
+/** Taps until the tap's outcome shows (at most twice): the first may meet the cut chunk. */
+async function tapUntil(
+  page: Page,
+  button: string,
+  reports: string[],
+  done: () => boolean | Promise<boolean>,
+) {
+  for (let tap = 0; tap < 2; tap++) {
+    const before = reports.length;
+    await page.getByRole("button", { name: button }).click();
+    await expect
+      .poll(async () => (await done()) || reports.length > before, { timeout: scaled(15_000) })
+      .toBe(true);
+    if (await done()) return;
+  }
+}
+
+test.describe("a chunk that arrives whole to HTTP but cut short is fetched again", () => {
+  test("the profile handler: that message fails with code_unavailable, the next one is stored", async ({
+    page,
+  }) => {
+    const served = await truncateOnce(page, /^profile_handler-/);
+    const host = await openModule(page);
+    const sent = await doctor("骆清和");
+    const failed = await host.sendProfile(sent).catch((e: unknown) => e);
+    expect((failed as HostError).code).toBe("code_unavailable");
+    expect(await host.sendProfile(sent)).toBeNull();
+    expect(host.credentials.get("token")).toBe(sent.token);
+    expect(served.map((s) => s.truncated)).toEqual([true, false]);
+    expect(served[1]?.url).toContain("?retry=");
+    // And the documented code is retryable for good: a third message is handled as well.
+    expect(await host.sendProfile({ ...sent, name: "闻知远" })).toBeNull();
+    await host.restart();
+    await expect(page.locator(".card-boundary")).toContainText("闻知远");
+    host.dispose();
+  });
+
+  const taps = [
+    { part: "the share and save actions", chunk: /^card_actions-/, name: "骆清和", share: false },
+    { part: "the share dialog", chunk: /^share_dialog-/, name: "骆清和", share: true },
+    // Right-to-left text is the painter's to leave to the copy route.
+    { part: "the copy route's renderer", chunk: /^dist-/, name: "דוד כהן", share: false },
+  ];
+  for (const { part, chunk, name, share } of taps) {
+    test(`${part}: the next tap works, and so do the ones after it`, async ({ page }) => {
+      const reports = errorReports(page);
+      const served = await truncateOnce(page, chunk);
+      const host = await openModule(page, await doctor(name));
+      const act = async (pictures: number) => {
+        const saved = () => host.gallery.length === pictures;
+        if (!share) return tapUntil(page, "保存图片", reports, saved);
+        await tapUntil(page, "微信分享", reports, () => page.getByRole("dialog").isVisible());
+        await page.getByRole("button", { name: "微信好友" }).click();
+        await expect.poll(saved, { timeout: scaled(15_000) }).toBe(true);
+        await page.keyboard.press("Escape");
+        await expect(page.getByRole("dialog")).toHaveCount(0);
+      };
+      await act(1);
+      await act(2);
+      expect(served[0]?.truncated).toBe(true);
+      // At most the one use that met the cut chunk failed; the part was fetched whole once.
+      expect(reports.length).toBeLessThanOrEqual(1);
+      expect(served.filter((s) => !s.truncated)).toHaveLength(1);
+      host.dispose();
+    });
+  }
+});

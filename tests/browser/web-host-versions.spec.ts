@@ -75,20 +75,41 @@ test("a later revision, unknown fields and malformed self-descriptions are accep
   const cases = [
     {
       ready: {},
-      module: { protocolVersion: "1.0", moduleVersion: null, channels: null },
+      module: {
+        protocolVersion: "1.0",
+        moduleVersion: null,
+        channels: null,
+        profileInterrupted: false,
+      },
     },
     {
       ready: {
         protocolVersion: "1.7",
         moduleVersion: "0.9.0",
         channels: ["test"],
+        profileInterrupted: true,
         extra: { a: 1 },
       },
-      module: { protocolVersion: "1.7", moduleVersion: "0.9.0", channels: ["test"] },
+      module: {
+        protocolVersion: "1.7",
+        moduleVersion: "0.9.0",
+        channels: ["test"],
+        profileInterrupted: true,
+      },
     },
     {
-      ready: { protocolVersion: 1.1, moduleVersion: 7, channels: ["test", 5] },
-      module: { protocolVersion: "1.0", moduleVersion: null, channels: null },
+      ready: {
+        protocolVersion: 1.1,
+        moduleVersion: 7,
+        channels: ["test", 5],
+        profileInterrupted: "yes",
+      },
+      module: {
+        protocolVersion: "1.0",
+        moduleVersion: null,
+        channels: null,
+        profileInterrupted: false,
+      },
     },
   ];
   for (const [i, { ready, module }] of cases.entries()) {

@@ -13,7 +13,8 @@ import { startWebKitHost, type WebKitHost } from "./webkit_host.mjs";
 type ProfileReply = { ok: true; value: unknown } | { ok: false; code: string; message: string };
 interface DeviceState {
   credentials: Record<string, string>;
-  files: { name: string; refused: boolean }[];
+  gallery: unknown[];
+  files: { name: string; refused: boolean; truncated?: boolean }[];
 }
 
 const missing = inject("engineMissing");
@@ -102,5 +103,90 @@ describe.skipIf(missing !== null)("the module in a WebKit host", () => {
     ]);
     await h.command("open", { page: MODULE_PAGE });
     expect(await cardShows(h, "闻知远")).toBe(true);
+  });
+
+  describe("a chunk that arrives whole but cut short is fetched again by its next use", () => {
+    /** Resolves once `check` holds in the page, polling; false after 15 s. */
+    const until = (h: WebKitHost, check: string) =>
+      h.eval(
+        `const deadline = Date.now() + ${scaled(15_000)};
+         for (;;) {
+           if (${check}) return true;
+           if (Date.now() > deadline) return false;
+           await new Promise((r) => setTimeout(r, 50));
+         }`,
+      ) as Promise<boolean>;
+    const galleryHas = async (h: WebKitHost, n: number) => {
+      const deadline = Date.now() + scaled(15_000);
+      while (Date.now() < deadline) {
+        if (((await h.command("state")) as DeviceState).gallery.length >= n) return true;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return false;
+    };
+    /** Opens the card of `name` with the chunk named `prefix` cut short once. */
+    async function openWithCutChunk(prefix: string, name: string) {
+      const h = await freshHost();
+      await h.command("truncate_files", { prefix, count: 1 });
+      const opened = h.command("open", { page: MODULE_PAGE });
+      const reply = h.command("send_profile", {
+        args: await doctor(name),
+      }) as Promise<ProfileReply>;
+      await opened;
+      return { h, reply };
+    }
+    const served = async (h: WebKitHost, prefix: string) =>
+      ((await h.command("state")) as DeviceState).files.filter((f) => f.name.startsWith(prefix));
+
+    it("the profile handler: the message that met it fails, the next ones are stored", async () => {
+      const { h, reply } = await openWithCutChunk("profile_handler-", "闻知远");
+      expect(await reply).toMatchObject({ ok: false, code: "code_unavailable" });
+      const sent = await doctor("骆清和");
+      expect(await h.command("send_profile", { args: sent })).toEqual({ ok: true, value: null });
+      expect(await h.command("send_profile", { args: sent })).toEqual({ ok: true, value: null });
+      expect(((await h.command("state")) as DeviceState).credentials).toEqual({
+        token: sent.token,
+      });
+      expect((await served(h, "profile_handler-")).map((f) => f.truncated)).toEqual([true, false]);
+    });
+
+    const saves = [
+      { part: "the share and save actions", prefix: "card_actions-", name: "闻知远" },
+      // Right-to-left text is the painter's to leave to the copy route.
+      { part: "the copy route's renderer", prefix: "dist-", name: "דוד כהן" },
+    ];
+    for (const { part, prefix, name } of saves) {
+      it(`${part}: a save after the cut download works, and the next one too`, async () => {
+        const { h, reply } = await openWithCutChunk(prefix, name);
+        expect(await reply).toEqual({ ok: true, value: null });
+        expect(await cardShows(h, name)).toBe(true);
+        for (const pictures of [1, 2]) {
+          // The first tap may meet the cut chunk and fail alone; one more tap then saves.
+          for (let tap = 0; tap < 2; tap++) {
+            await h.eval(`document.querySelector(".action-save").click()`);
+            if (await galleryHas(h, pictures)) break;
+          }
+          expect(((await h.command("state")) as DeviceState).gallery).toHaveLength(pictures);
+        }
+        const files = await served(h, prefix);
+        expect(files[0]?.truncated).toBe(true);
+        expect(files.filter((f) => !f.truncated)).toHaveLength(1);
+      });
+    }
+
+    it("the share dialog: a share tap after the cut download opens it", async () => {
+      const { h, reply } = await openWithCutChunk("share_dialog-", "闻知远");
+      expect(await reply).toEqual({ ok: true, value: null });
+      expect(await cardShows(h, "闻知远")).toBe(true);
+      const dialog = `document.querySelector(".share-dialog") !== null`;
+      let opened = false;
+      for (let tap = 0; tap < 2 && !opened; tap++) {
+        await h.eval(`document.querySelector(".action-share").click()`);
+        opened = await until(h, dialog);
+      }
+      expect(opened).toBe(true);
+      const files = await served(h, "share_dialog-");
+      expect(files.map((f) => f.truncated)).toEqual([true, false]);
+    });
   });
 });

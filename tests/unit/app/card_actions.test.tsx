@@ -142,6 +142,8 @@ describe("captureWrite", () => {
 
   it.each<[string, () => Promise<string | null>, RegExp]>([
     ["no directory", () => Promise.resolve(null), /no external storage directory/],
+    ["an empty directory", () => Promise.resolve(""), /no external storage directory/],
+    ["a relative directory", () => Promise.resolve("storage/x"), /not an absolute path/],
     ["a failed lookup", () => Promise.reject(new Error("only on Android")), /only on Android/],
   ])("with %s writes nothing and does not call the host", async (_name, lookup, message) => {
     services.directories = { externalStorageDirectory: lookup };

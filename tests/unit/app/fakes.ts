@@ -23,15 +23,21 @@ export class MapPreferenceStore implements PreferenceStore {
     this.entries.set(key, value);
     return Promise.resolve(true);
   }
+  interrupted = false;
+  /** What setAll wrote and no keep or revert has ended yet: not readable. */
+  pending: Readonly<Record<string, string | boolean>> | null = null;
   setAll(entries: Readonly<Record<string, string | boolean>>): Promise<PreferenceCommit> {
-    const before = new Map(this.entries);
-    for (const [key, value] of Object.entries(entries)) this.entries.set(key, value);
-    const revert = () => {
-      this.entries.clear();
-      before.forEach((value, key) => this.entries.set(key, value));
+    this.pending = entries;
+    const keep = () => {
+      for (const [key, value] of Object.entries(entries)) this.entries.set(key, value);
+      this.pending = null;
       return Promise.resolve();
     };
-    return Promise.resolve({ revert });
+    const revert = () => {
+      this.pending = null;
+      return Promise.resolve();
+    };
+    return Promise.resolve({ keep, revert });
   }
   private read(key: string, kind: "string" | "boolean"): unknown {
     if (!this.entries.has(key)) return null;

@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { services } from "../../../src/platform/registry";
 import { _ShardAppState } from "../../../src/shard";
+import {
+  PROFILE_WAIT_MS,
+  PROFILE_WAIT_PASSED_WARNING,
+  profileMessageUnderWay,
+} from "../../../src/profile_arrivals";
 import { captureConsole, MapPreferenceStore, providerOf } from "./fakes";
 
 /** A page state whose redraw requests just run their step, as on a mounted page. */
@@ -95,6 +100,37 @@ describe("loadQrCode", () => {
     await expect(state.loadQrCode()).rejects.toThrow();
     expect(setState).not.toHaveBeenCalled();
     expect(state.record.toJson()).toEqual(DEFAULTS);
+  });
+});
+
+describe("loadQrCode with a profile message the keystore has not answered", () => {
+  it.each([
+    ["is stored after all", true, "is stored now: it shows at the next card page"],
+    ["is not stored", false, "was not stored (its reply to the host says why)"],
+  ])("shows the stored profile, and says so when the message %s", async (_n, kept, said) => {
+    vi.useFakeTimers();
+    const output = captureConsole();
+    const store = new MapPreferenceStore(new Map([["name", "林晓"]]));
+    services.preferences = providerOf(store);
+    const commit = await store.setAll({ name: "周明" });
+    let end: () => void = () => undefined;
+    const handling = new Promise<void>((resolve, reject) => {
+      end = () => (kept ? void commit.keep().then(resolve) : void commit.revert().then(reject));
+    });
+    handling.catch(() => undefined);
+    profileMessageUnderWay(handling);
+    const { state } = pageState();
+    const loaded = state.loadQrCode();
+    await vi.advanceTimersByTimeAsync(PROFILE_WAIT_MS);
+    await loaded;
+    // Committed, but not read: the keystore may still refuse it.
+    expect(state.record.name).toBe("林晓");
+    expect(output.texts("warn")).toEqual([PROFILE_WAIT_PASSED_WARNING]);
+    end();
+    await vi.waitFor(() => expect(output.texts("warn")).toHaveLength(2));
+    expect(output.texts("warn")[1]).toContain(said);
+    expect(state.record.name).toBe("林晓");
+    vi.useRealTimers();
   });
 });
 

@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStore, entries, set } from "idb-keyval";
 import { _SplashScreenState } from "../../../src/main";
 import { ChannelCredentialStore } from "../../../src/platform/credential_store";
-import { IndexedDbPreferenceStoreProvider } from "../../../src/platform/preferences_indexeddb";
+import {
+  COMMIT_JOURNAL_KEY,
+  IndexedDbPreferenceStoreProvider,
+} from "../../../src/platform/preferences_indexeddb";
 import type { Value } from "../../../src/bridge/protocol";
 import { services } from "../../../src/platform/registry";
 import { createFakeHost, type FakeHost, type HostAnswer } from "../helpers/fake_host";
@@ -72,14 +75,32 @@ describe("the profile reply", () => {
     };
     let replied = false;
     const reply = send(profile(2)).finally(() => (replied = true));
-    expect(await storedWhenAsked).toEqual(preferences(2));
+    // Committed with its journal, but not read before the keystore has it.
+    expect(await storedWhenAsked).toEqual({
+      ...preferences(2),
+      [COMMIT_JOURNAL_KEY]: { since: expect.any(Number) as unknown },
+    });
     const store = await services.preferences.getInstance();
-    expect(store.getString("name")).toBe("医生2");
+    expect(store.getString("name")).toBe("医生1");
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(replied).toBe(false);
     acknowledge();
     expect(await reply).toEqual({ ok: true, value: null });
     expect(tokens.get("token")).toBe("token-2");
+    expect(store.getString("name")).toBe("医生2");
+    expect(await stored()).toEqual(preferences(2));
+    expect(store.interrupted).toBe(false);
+  });
+
+  it("leaves the journal behind when the page ends before the keystore answers", async () => {
+    keystore = () => new Promise<HostAnswer>(() => undefined);
+    void send(profile(2));
+    await vi.waitFor(async () => expect(Object.keys(await stored())).toContain(COMMIT_JOURNAL_KEY));
+    // The next start: a store loaded afresh from what the database holds.
+    const next = await new IndexedDbPreferenceStoreProvider().getInstance();
+    expect(next.interrupted).toBe(true);
+    expect(next.getString("name")).toBe("医生2");
+    expect(next.getString(COMMIT_JOURNAL_KEY)).toBeNull();
   });
 
   it.each<[string, HostAnswer, string]>([

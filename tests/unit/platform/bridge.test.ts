@@ -8,6 +8,7 @@ import {
 } from "../../../src/platform/bridge";
 import {
   handlersInstalled,
+  HostCallTimedOut,
   MethodChannel,
   NotImplementedError,
   PlatformError,
@@ -123,6 +124,69 @@ describe("module → host calls", () => {
     );
     bridge.start();
     expect(sent).toEqual([expect.objectContaining({ session: "s9", channels: ["user_channel"] })]);
+  });
+
+  it("says ready at once, and again with what it learns to report", async () => {
+    const sent: { type?: string; session?: string; profileInterrupted?: boolean }[] = [];
+    let known = (): void => undefined;
+    let interrupted = true;
+    const bridge = new Bridge(
+      {
+        kind: "iframe",
+        send: (e) => sent.push(e),
+        onReceive: () => () => {},
+        acknowledged() {},
+      },
+      {
+        session: "s10",
+        facts: {
+          known: new Promise<void>((resolve) => (known = resolve)),
+          read: () => (interrupted ? { profileInterrupted: true } : {}),
+        },
+      },
+    );
+    bridge.start();
+    expect(sent).toEqual([{ ...sent[0], type: "ready", session: "s10" }]);
+    expect(sent[0]).not.toHaveProperty("profileInterrupted");
+    known();
+    await flush();
+    expect(sent.map((m) => [m.type, m.session, m.profileInterrupted])).toEqual([
+      ["ready", "s10", undefined],
+      ["ready", "s10", true],
+    ]);
+    interrupted = false;
+    bridge.stop();
+  });
+
+  it("says ready only once when it learns nothing to report", async () => {
+    const sent: unknown[] = [];
+    const bridge = new Bridge(
+      { kind: "iframe", send: (e) => sent.push(e), onReceive: () => () => {}, acknowledged() {} },
+      { session: "s11", facts: { known: Promise.reject(new Error("no store")), read: () => ({}) } },
+    );
+    bridge.start();
+    await flush();
+    expect(sent).toEqual([expect.objectContaining({ type: "ready", session: "s11" })]);
+    bridge.stop();
+  });
+
+  it("ends a call with a deadline that the host does not answer in time, and drops the late answer", async () => {
+    host = createFakeHost();
+    let answer: (value: HostAnswer) => void = () => undefined;
+    host.handle("platform/files", "writeBytes", () => new Promise((r) => (answer = r)));
+    const call = new MethodChannel("platform/files").invokeMethod("writeBytes", null, 50);
+    const failure = await call.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HostCallTimedOut);
+    expect((failure as Error).message).toBe(
+      "The host did not answer platform/files writeBytes within 0.05 s",
+    );
+    answer(null);
+    await flush();
+    // The next call is its own: answered, in time.
+    host.handle("platform/files", "writeBytes", () => null);
+    expect(
+      await new MethodChannel("platform/files").invokeMethod("writeBytes", null, 50),
+    ).toBeNull();
   });
 
   it("reports a host of another major version once, and answers none of its messages", async () => {

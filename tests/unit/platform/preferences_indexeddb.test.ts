@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { IndexedDbPreferenceStoreProvider } from "../../../src/platform/preferences_indexeddb";
+import {
+  COMMIT_JOURNAL_KEY,
+  IndexedDbPreferenceStoreProvider,
+} from "../../../src/platform/preferences_indexeddb";
 import { createStore, entries, set } from "idb-keyval";
 import { StorageError } from "../../../src/platform/storage_error";
 
@@ -85,9 +88,21 @@ describe("IndexedDbPreferenceStoreProvider", () => {
     await set("name", "王医生", createStore("card-module", "preferences"));
     const store = await new IndexedDbPreferenceStoreProvider().getInstance();
     const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
-    await store.setAll({ name: "李医生", avatar: "a.png", permanentFlag: true });
+    const commit = await store.setAll({ name: "李医生", avatar: "a.png", permanentFlag: true });
     expect(transaction).toHaveBeenCalledTimes(1);
     expect(transaction).toHaveBeenCalledWith("preferences", "readwrite", { durability: "strict" });
+    // With its journal, in the same transaction; not read before it is kept.
+    expect(await stored()).toEqual({
+      name: "李医生",
+      avatar: "a.png",
+      permanentFlag: true,
+      [COMMIT_JOURNAL_KEY]: { since: expect.any(Number) as unknown },
+    });
+    expect(store.getString("name")).toBe("王医生");
+    expect(store.interrupted).toBe(true);
+    await commit.keep();
+    expect(store.getString("name")).toBe("李医生");
+    expect(store.interrupted).toBe(false);
     expect(await stored()).toEqual({ name: "李医生", avatar: "a.png", permanentFlag: true });
 
     // The third put fails: the two before it must not stand either, in storage or in memory.
@@ -102,7 +117,6 @@ describe("IndexedDbPreferenceStoreProvider", () => {
       return put.apply(this, a);
     });
     const attempt = store.setAll({ name: "周明", avatar: "b.png", permanentFlag: false });
-    expect(store.getString("name")).toBe("周明");
     const failure = await attempt.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StorageError);
     expect(failure).toMatchObject({ reason: "quota" });
@@ -120,11 +134,29 @@ describe("IndexedDbPreferenceStoreProvider", () => {
     await set("name", "王医生", createStore("card-module", "preferences"));
     const store = await new IndexedDbPreferenceStoreProvider().getInstance();
     const commit = await store.setAll({ name: "李医生", version: "2.0" });
-    expect(await stored()).toEqual({ name: "李医生", version: "2.0" });
+    expect(await stored()).toMatchObject({ name: "李医生", version: "2.0" });
     await commit.revert();
     expect(await stored()).toEqual({ name: "王医生" });
     expect(store.getString("name")).toBe("王医生");
     expect(store.getString("version")).toBeNull();
+    expect(store.interrupted).toBe(false);
+  });
+
+  it("keeps an earlier interrupted commit's journal through a later commit taken back", async () => {
+    const seed = createStore("card-module", "preferences");
+    await set("name", "王医生", seed);
+    await set(COMMIT_JOURNAL_KEY, { since: 1 }, seed);
+    const store = await new IndexedDbPreferenceStoreProvider().getInstance();
+    expect(store.interrupted).toBe(true);
+    // The store holds 王医生 with a token the keystore may never have had: still unconfirmed
+    // after a later message's revert, confirmed by a later message kept.
+    await (await store.setAll({ name: "李医生" })).revert();
+    expect(store.interrupted).toBe(true);
+    expect(await stored()).toEqual({ name: "王医生", [COMMIT_JOURNAL_KEY]: { since: 1 } });
+    expect((await new IndexedDbPreferenceStoreProvider().getInstance()).interrupted).toBe(true);
+    await (await store.setAll({ name: "周明" })).keep();
+    expect(store.interrupted).toBe(false);
+    expect(await stored()).toEqual({ name: "周明" });
   });
 
   it("lets a deletion from elsewhere through at once, then opens again on the next write", async () => {
@@ -137,7 +169,7 @@ describe("IndexedDbPreferenceStoreProvider", () => {
     });
     expect(outcome).toBe("deleted");
     expect(store.getString("name")).toBeNull();
-    await store.setAll({ name: "李医生" });
+    await (await store.setAll({ name: "李医生" })).keep();
     expect(await store.setBool("permanentFlag", true)).toBe(true);
     expect(await stored()).toEqual({ name: "李医生", permanentFlag: true });
   });

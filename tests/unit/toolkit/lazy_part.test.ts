@@ -51,6 +51,20 @@ describe("LazyPart", () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it("keeps trying a chunk that did not parse, though the engine answers with the same failure", async () => {
+    const unparsed = new SyntaxError("Unexpected end of input");
+    const { part: p, load } = part(
+      () => Promise.reject(unparsed),
+      () => Promise.reject(unparsed),
+      () => Promise.resolve({ n: 3 }),
+    );
+    await expect(p.get()).rejects.toMatchObject({ final: false });
+    // With no address of its own to go to, the build's import is asked again at each use.
+    await expect(p.get()).rejects.toMatchObject({ final: false, cause: unparsed });
+    expect(await p.get()).toEqual({ n: 3 });
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+
   it("fails a use that waits too long, and the next use joins the same download", async () => {
     vi.useFakeTimers();
     let arrive: (m: { n: number }) => void = () => undefined;

@@ -70,6 +70,7 @@ class ModuleFiles:
     def __init__(self, root):
         self.root = os.path.realpath(root)
         self.refusals = {}  # file name prefix: how many more requests to refuse, as a lost network
+        self.truncations = {}  # file name prefix: how many more answers to cut to half their body
         self.requests = []  # every file name asked for, in order, with the outcome
 
     def __call__(self, request):
@@ -82,7 +83,10 @@ class ModuleFiles:
             request.finish_error(GLib.Error.new_literal(
                 Gio.io_error_quark(), "refused by the test", Gio.IOErrorEnum.NETWORK_UNREACHABLE))
             return
-        self.requests.append({"name": name, "refused": False})
+        cut = next((p for p, left in self.truncations.items() if left and name.startswith(p)), None)
+        if cut is not None:
+            self.truncations[cut] -= 1
+        self.requests.append({"name": name, "refused": False, "truncated": cut is not None})
         path = os.path.realpath(os.path.join(self.root, uri.get_path().lstrip("/")))
         if uri.get_host() != "module" or not path.startswith(self.root + os.sep) \
                 or not os.path.isfile(path):
@@ -91,6 +95,8 @@ class ModuleFiles:
             return
         with open(path, "rb") as f:
             data = f.read()
+        if cut is not None:
+            data = data[:len(data) // 2]  # a complete answer whose body was cut short on the way
         response = WebKit2.URISchemeResponse.new(
             Gio.MemoryInputStream.new_from_bytes(GLib.Bytes.new(data)), len(data))
         response.set_content_type(mimetypes.guess_type(path)[0] or "application/octet-stream")
@@ -359,6 +365,11 @@ class Host:
     def cmd_refuse_files(self, reply, prefix, count):
         """The next `count` requests for files whose name starts with `prefix` fail (no network)."""
         self.files.refusals[prefix] = count
+        reply(True, None)
+
+    def cmd_truncate_files(self, reply, prefix, count):
+        """The next `count` answers for files whose name starts with `prefix` carry half the body."""
+        self.files.truncations[prefix] = count
         reply(True, None)
 
     def cmd_state(self, reply):
