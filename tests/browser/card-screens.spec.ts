@@ -7,15 +7,21 @@ import { toDataURL } from "qrcode";
 import { pngSize } from "../../dev-host/png_size";
 import { AndroidHost } from "./android_host";
 import { BUILT_AVATAR_PATH, BUILT_MODULE_PAGE, test as builtTest } from "./built_site";
-import { pixelAt, pngPixels } from "./card_helpers";
+import { pngPixels } from "./card_helpers";
+import {
+  buttonCentre,
+  CARD_INSET,
+  cardFacts,
+  crop,
+  pixelsBesideTheCard,
+  TITLE_BAR,
+} from "./card_screens";
 import { expect } from "./fixtures";
 import { FIDELITY, fidelity, type Pixels } from "./picture_compare";
+import { scaled } from "../../scripts/time_scale.mjs";
 
 const QR_TEXT = "https://example.com/add-doctor?id=S-2929";
 const SCALE = 3;
-/** The card's inset from the sides of the screen: no text crosses it. */
-const CARD_INSET = 20;
-const BACKDROP: [number, number, number] = [0xee, 0xf0, 0xf2];
 
 const test = builtTest.extend<{ host: AndroidHost }>({
   deviceScaleFactor: SCALE,
@@ -68,71 +74,13 @@ async function settled(page: Page) {
   );
 }
 
-/** The card's geometry in CSS px, and every text line that reaches past the card's sides. */
-function cardFacts(page: Page) {
-  return page.evaluate((inset) => {
-    const boundary = document.querySelector<HTMLElement>(".card-boundary")!;
-    const area = boundary.parentElement!;
-    const b = boundary.getBoundingClientRect();
-    const body = boundary.firstElementChild!.getBoundingClientRect();
-    const range = document.createRange();
-    const outside: string[] = [];
-    const walker = document.createTreeWalker(boundary, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      range.selectNodeContents(node);
-      for (const r of range.getClientRects()) {
-        if (r.width > 0 && (r.left < b.left + inset - 0.01 || r.right > b.right - inset + 0.01)) {
-          outside.push(
-            `${node.textContent!.slice(0, 20)}: ${r.left.toFixed(1)}..${r.right.toFixed(1)}`,
-          );
-        }
-      }
-    }
-    return {
-      area: { width: area.clientWidth, height: area.clientHeight },
-      boundary: { top: b.top, width: b.width, height: b.height },
-      content: body.height,
-      scrolls: getComputedStyle(area).overflowY !== "hidden",
-      scrollTop: area.scrollTop,
-      outside,
-    };
-  }, CARD_INSET);
-}
+const readFacts = (page: Page) => page.evaluate(cardFacts, CARD_INSET);
 
-/**
- * Scrolls the button into view as a finger would and taps its centre, once the hit test there
- * finds the button itself (nothing over it, nothing clipping it).
- */
+/** Scrolls the button into view as a finger would and taps its centre (see buttonCentre). */
 async function tap(page: Page, name: string) {
-  const button = page.getByRole("button", { name });
-  await button.evaluate((b) => b.scrollIntoView({ block: "nearest", inline: "nearest" }));
-  await settled(page);
-  const centre = await button.evaluate((b) => {
-    const r = b.getBoundingClientRect();
-    const x = r.left + r.width / 2;
-    const y = r.top + r.height / 2;
-    const hit = document.elementFromPoint(x, y);
-    return {
-      x,
-      y,
-      hit: hit !== null && b.contains(hit),
-      inside: x < innerWidth && y < innerHeight,
-    };
-  });
-  expect(centre, `the hit test at the centre of ${name}`).toMatchObject({
-    hit: true,
-    inside: true,
-  });
-  await page.mouse.click(centre.x, centre.y);
-}
-
-function crop(p: Pixels, x: number, y: number, width: number, height: number): Pixels {
-  const rgba = new Uint8ClampedArray(width * height * 4);
-  for (let row = 0; row < height; row++) {
-    const from = ((y + row) * p.width + x) * 4;
-    rgba.set(p.rgba.subarray(from, from + width * 4), row * width * 4);
-  }
-  return { width, height, rgba };
+  const centre = await page.evaluate(buttonCentre, { label: name, waitMs: scaled(5_000) });
+  expect(centre, `the hit test at the centre of ${name}`).not.toBeNull();
+  await page.mouse.click(centre!.x, centre!.y);
 }
 
 function expectClose(capture: Pixels, screenshot: Pixels, name: string) {
@@ -140,26 +88,6 @@ function expectClose(capture: Pixels, screenshot: Pixels, name: string) {
   expect(found.size, name).toEqual(found.screenSize);
   expect(found.pixelsOff, `${name}: pixels off`).toBeLessThan(FIDELITY.mostPixels);
   expect(found.worstTile, `${name}: worst tile`).toBeLessThan(FIDELITY.mostInATile);
-}
-
-/** Columns of the picture beside the card (its inset on either side) that are not the backdrop. */
-function pixelsBesideTheCard(picture: Pixels): number {
-  let off = 0;
-  const strip = CARD_INSET * SCALE - 2;
-  for (let y = 0; y < picture.height; y++) {
-    for (const x0 of [0, picture.width - strip]) {
-      for (let x = x0; x < x0 + strip; x++) {
-        const [r, g, b] = pixelAt(picture, x, y);
-        if (
-          Math.abs(r - BACKDROP[0]) + Math.abs(g - BACKDROP[1]) + Math.abs(b - BACKDROP[2]) >
-          24
-        ) {
-          off++;
-        }
-      }
-    }
-  }
-  return off;
 }
 
 /** The picture of the save road: the card as the gallery gets it. */
@@ -191,7 +119,7 @@ for (const [width, height, what] of SCREENS) {
       host,
     }) => {
       await showCard(page, host);
-      const facts = await cardFacts(page);
+      const facts = await readFacts(page);
       const fits = facts.content <= facts.area.height;
       expect(facts.scrolls, "the body scrolls exactly where the card does not fit").toBe(!fits);
       // The boundary is the area under the title bar where the card fits, else the whole card.
@@ -201,7 +129,7 @@ for (const [width, height, what] of SCREENS) {
 
       const bytes = await savedPicture(page, host);
       expect(host.requests).toEqual([{ method: "SaveImage", args: { path: "" } }]);
-      const after = await cardFacts(page);
+      const after = await readFacts(page);
       expect(after.scrollTop > 0, "the save button was scrolled into view").toBe(!fits);
       expect(pngSize(bytes)).toEqual({
         width: Math.ceil(facts.boundary.width * SCALE),
@@ -209,15 +137,15 @@ for (const [width, height, what] of SCREENS) {
       });
       const picture = await pngPixels(page, bytes);
       expect(jsQR(picture.rgba, picture.width, picture.height)?.data).toBe(QR_TEXT);
-      expect(pixelsBesideTheCard(picture), "picture pixels past the card's sides").toBe(0);
+      expect(pixelsBesideTheCard(picture, SCALE), "picture pixels past the card's sides").toBe(0);
 
       // The picture shows what is on screen: the whole card where it fits, else the part
       // scrolled into view (here its foot, with the buttons).
-      const top = Math.max(0, -(after.boundary.top - 44));
+      const top = Math.max(0, -(after.boundary.top - TITLE_BAR));
       const shown = Math.min(after.boundary.height - top, after.area.height);
       const shot = await pngPixels(
         page,
-        await page.screenshot({ clip: { x: 0, y: 44, width, height: shown } }),
+        await page.screenshot({ clip: { x: 0, y: TITLE_BAR, width, height: shown } }),
       );
       const part = crop(picture, 0, Math.round(top * SCALE), width * SCALE, shot.height);
       expectClose(part, shot, fits ? "the whole card" : "the card's part on screen");
@@ -260,7 +188,7 @@ test.describe("rotating while the share dialog is open", () => {
       expect(dialog.y).toBeGreaterThanOrEqual(0);
       expect(dialog.x + dialog.width).toBeLessThanOrEqual(to[0]);
       expect(dialog.y + dialog.height).toBeLessThanOrEqual(to[1]);
-      const facts = await cardFacts(page);
+      const facts = await readFacts(page);
       await tap(page, "微信好友");
       await expect.poll(() => host.gallery.length).toBe(1);
       expect(host.requests.map((r) => r.method)).toEqual(["ShareWithFriends"]);
@@ -314,11 +242,75 @@ test.describe("the prepared picture follows the screen", () => {
       expect(await renderings(page), "renderings at the tap").toBe(prepared);
       expect(after.equals(before), "the same picture").toBe(!changes);
       if (!changes) expect(prepared, "renderings after the resize").toBe(made);
-      const facts = await cardFacts(page);
+      const facts = await readFacts(page);
       expect(pngSize(after)).toEqual({
         width: Math.ceil(facts.boundary.width * SCALE),
         height: Math.ceil(facts.boundary.height * SCALE),
       });
     });
+  }
+});
+
+test.describe("names as doctors write them", () => {
+  // [what, name]; the word is one of 60 letters, wider than any phone's card.
+  const NAMES: [string, string][] = [
+    ["one word wider than the card", `Alexandros${"abcdefghij".repeat(5)}`],
+    ["colour emoji", "骆清和 🩺😷👨‍⚕️"],
+  ];
+  for (const [width, height] of [
+    [320, 568],
+    [740, 360],
+  ] as const) {
+    for (const [what, name] of NAMES) {
+      test(`${width} × ${height}, ${what}: on screen and in the picture, inside the card`, async ({
+        page,
+        host,
+      }) => {
+        await page.setViewportSize({ width, height });
+        await showCard(page, host, { name });
+        expect((await readFacts(page)).outside, "text past the card's sides").toEqual([]);
+        // At rest the card's top is on screen: its header and the doctor's row.
+        const facts = await readFacts(page);
+        const shown = Math.min(facts.boundary.height, facts.area.height);
+        const shot = await pngPixels(
+          page,
+          await page.screenshot({ clip: { x: 0, y: TITLE_BAR, width, height: shown } }),
+        );
+        const picture = await pngPixels(page, await savedPicture(page, host));
+        expect(pixelsBesideTheCard(picture, SCALE), "picture pixels past the card's sides").toBe(0);
+        const route = await page.evaluate(() => {
+          const last = performance.getEntriesByName("capture", "measure").at(-1);
+          return (last as PerformanceMeasure).detail as { route: string };
+        });
+        // The painter draws the card, or refuses it to the copy route with one of its codes.
+        expect(route.route).toMatch(/^(painted|[a-z]+:[a-z-]+)/);
+        expectClose(
+          crop(picture, 0, 0, shot.width, shot.height),
+          shot,
+          `the card's top (${route.route})`,
+        );
+        const row = await page.locator(".doctor-name").evaluate((r) => {
+          const a = r.getBoundingClientRect();
+          const b = r.closest(".card-boundary")!.getBoundingClientRect();
+          return { x: a.left - b.left, y: a.top - b.top, width: a.width, height: a.height };
+        });
+        const part = crop(
+          picture,
+          Math.round(row.x * SCALE),
+          Math.round(row.y * SCALE),
+          Math.round(row.width * SCALE),
+          Math.round(row.height * SCALE),
+        );
+        if (what === "colour emoji") {
+          // Drawn in colour, as the screen shows them: a box for a missing glyph is grey.
+          let coloured = 0;
+          for (let i = 0; i < part.rgba.length; i += 4) {
+            const [r, g, b] = [part.rgba[i]!, part.rgba[i + 1]!, part.rgba[i + 2]!];
+            if (Math.max(r, g, b) - Math.min(r, g, b) > 100) coloured++;
+          }
+          expect(coloured, "coloured pixels in the name").toBeGreaterThan(500);
+        }
+      });
+    }
   }
 });
