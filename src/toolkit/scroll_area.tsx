@@ -14,12 +14,23 @@ export function ScrollArea({ children }: { children?: ComponentChildren }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const area = ref.current;
-    if (area === null || typeof ResizeObserver !== "function") return;
+    if (area === null) return;
+    // An engine that cannot tell when the content outgrows the box lets it scroll always.
+    if (typeof ResizeObserver !== "function") return void area.classList.add(SCROLLS);
     const update = () => area.classList.toggle(SCROLLS, area.scrollHeight > area.clientHeight);
-    const observer = new ResizeObserver(update);
-    observer.observe(area);
-    for (const child of area.children) observer.observe(child);
-    return () => observer.disconnect();
+    const sizes = new ResizeObserver(update);
+    // The box's own size and its children's, whichever children it holds now.
+    const observe = () => {
+      sizes.observe(area);
+      for (const child of area.children) sizes.observe(child);
+    };
+    const children = new MutationObserver(observe);
+    children.observe(area, { childList: true });
+    observe();
+    return () => {
+      sizes.disconnect();
+      children.disconnect();
+    };
   }, []);
   return (
     <div ref={ref} class="tk-scroll-area">
