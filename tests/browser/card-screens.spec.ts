@@ -12,6 +12,7 @@ import {
   buttonCentre,
   CARD_INSET,
   cardFacts,
+  colouredPixels,
   crop,
   pixelsBesideTheCard,
   TITLE_BAR,
@@ -303,12 +304,7 @@ test.describe("names as doctors write them", () => {
         );
         if (what === "colour emoji") {
           // Drawn in colour, as the screen shows them: a box for a missing glyph is grey.
-          let coloured = 0;
-          for (let i = 0; i < part.rgba.length; i += 4) {
-            const [r, g, b] = [part.rgba[i]!, part.rgba[i + 1]!, part.rgba[i + 2]!];
-            if (Math.max(r, g, b) - Math.min(r, g, b) > 100) coloured++;
-          }
-          expect(coloured, "coloured pixels in the name").toBeGreaterThan(500);
+          expect(colouredPixels(part), "coloured pixels in the name").toBeGreaterThan(500);
         }
       });
     }

@@ -110,3 +110,13 @@ export function pixelsBesideTheCard(picture: Pixels, scale: number): number {
   }
   return off;
 }
+
+/** Pixels in strong colour: colour emoji have many, text in black or grey and boxes have none. */
+export function colouredPixels(p: Pixels): number {
+  let coloured = 0;
+  for (let i = 0; i < p.rgba.length; i += 4) {
+    const [r, g, b] = [p.rgba[i]!, p.rgba[i + 1]!, p.rgba[i + 2]!];
+    if (Math.max(r, g, b) - Math.min(r, g, b) > 100) coloured++;
+  }
+  return coloured;
+}

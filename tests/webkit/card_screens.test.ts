@@ -14,6 +14,7 @@ import {
   buttonCentre,
   CARD_INSET,
   cardFacts,
+  colouredPixels,
   crop,
   pixelsBesideTheCard,
   TITLE_BAR,
@@ -101,7 +102,8 @@ describe.skipIf(missing !== null)("the whole card in WebKit", () => {
         token: "webkit-screens-token",
         version: "2.4.0",
         appType: "doctor",
-        name: `骆清和 Alexandros${"abcdefghij".repeat(5)}`,
+        // A word wider than the card, and colour emoji.
+        name: `骆清和 🩺👨‍⚕️ Alexandros${"abcdefghij".repeat(5)}`,
         avatar: avatarUrl,
         adminOffice: "心血管内科与介入治疗中心、东院区门诊部",
         professionalTitle: "主任医师",
@@ -166,6 +168,14 @@ describe.skipIf(missing !== null)("the whole card in WebKit", () => {
     const found = fidelity(crop(picture, 0, 0, shown.width, shown.height), shown, SCALE);
     expect(found.pixelsOff, "the card's top: pixels off").toBeLessThan(FIDELITY.mostPixels);
     expect(found.worstTile, "the card's top: worst tile").toBeLessThan(FIDELITY.mostInATile);
+    // The emoji are drawn in colour, as the web view shows them: a box for a missing glyph is grey.
+    const name = (await host.eval(
+      `const n = document.querySelector(".doctor-name").getBoundingClientRect();
+       const b = document.querySelector(".card-boundary").getBoundingClientRect();
+       return [n.left - b.left, n.top - b.top, n.width, n.height].map((v) => Math.round(v * 3));`,
+    )) as [number, number, number, number];
+    const part = crop(picture, ...name);
+    expect(colouredPixels(part), "coloured pixels in the name").toBeGreaterThan(500);
 
     // The share button opens the dialog (a share then ends inside the module on iOS).
     await tap("微信分享");
