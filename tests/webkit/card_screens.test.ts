@@ -20,7 +20,7 @@ import {
   TITLE_BAR,
   type CardFacts,
 } from "../browser/card_screens";
-import { FIDELITY, fidelity } from "../browser/picture_compare";
+import { FIDELITY, fidelity, type Pixels } from "../browser/picture_compare";
 import { scaled } from "../../scripts/time_scale.mjs";
 import { MODULE_PAGE } from "./module_build.mjs";
 import { decodePng } from "./png_pixels";
@@ -68,21 +68,22 @@ async function tap(label: string) {
 }
 
 /**
- * The web view's own painting of a rectangle, once the display shows the page's latest frame:
- * snapshots are read until two in a row agree.
+ * How the web view's own painting of the area under the title bar compares with the picture's
+ * same rectangle, once the display shows the page's latest frame: the view hands its frames to the
+ * display on its own schedule, so snapshots are compared until one is as close as the limits ask
+ * or the wait ends; the last comparison is the answer.
  */
-async function settledSnapshot(rect: { x: number; y: number; width: number; height: number }) {
+async function compareWithView(picture: Pixels, width: number, height: number) {
   const deadline = Date.now() + scaled(10_000);
-  let last: Buffer | null = null;
   for (;;) {
+    const rect = { x: 0, y: TITLE_BAR, width, height };
     const { png, scale } = (await host.command("snapshot", rect)) as { png: string; scale: number };
     expect(scale).toBe(SCALE);
-    const pixels = decodePng(Buffer.from(png, "base64"));
-    const rgba = Buffer.from(pixels.rgba);
-    if (last?.equals(rgba)) return pixels;
-    if (Date.now() > deadline) throw new Error("the web view's snapshot did not settle");
-    last = rgba;
-    await new Promise((r) => setTimeout(r, 50));
+    const shown = decodePng(Buffer.from(png, "base64"));
+    const found = fidelity(crop(picture, 0, 0, shown.width, shown.height), shown, SCALE);
+    const close = found.pixelsOff < FIDELITY.mostPixels && found.worstTile < FIDELITY.mostInATile;
+    if (close || Date.now() > deadline) return found;
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
@@ -145,14 +146,6 @@ describe.skipIf(missing !== null)("the whole card in WebKit", () => {
     expect(facts.scrolls, "the body scrolls").toBe(true);
     expect(facts.boundary.height).toBeCloseTo(facts.content, 2);
     expect(facts.outside, "text past the card's sides").toEqual([]);
-    // What the web view shows of the card at rest, before a tap scrolls it.
-    const shown = await settledSnapshot({
-      x: 0,
-      y: TITLE_BAR,
-      width,
-      height: facts.area.height,
-    });
-
     const before = (await state()).gallery.length;
     await tap("保存图片");
     const saved = await until(state, (s) => s.gallery.length === before + 1, "the saved picture");
@@ -165,7 +158,13 @@ describe.skipIf(missing !== null)("the whole card in WebKit", () => {
     const picture = decodePng(bytes);
     expect(jsQR(picture.rgba, picture.width, picture.height)?.data).toBe(QR_TEXT);
     expect(pixelsBesideTheCard(picture, SCALE), "picture pixels past the card's sides").toBe(0);
-    const found = fidelity(crop(picture, 0, 0, shown.width, shown.height), shown, SCALE);
+    // The picture's top is what the web view shows with the card scrolled back to its top.
+    await host.eval(
+      `document.querySelector(".card-boundary").parentElement.scrollTop = 0;
+       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));`,
+    );
+    const found = await compareWithView(picture, width, facts.area.height);
+    expect(found.size, "the card's top").toEqual(found.screenSize);
     expect(found.pixelsOff, "the card's top: pixels off").toBeLessThan(FIDELITY.mostPixels);
     expect(found.worstTile, "the card's top: worst tile").toBeLessThan(FIDELITY.mostInATile);
     // The emoji are drawn in colour, as the web view shows them: a box for a missing glyph is grey.
