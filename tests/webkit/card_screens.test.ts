@@ -141,6 +141,10 @@ describe.skipIf(missing !== null)("the whole card in WebKit", () => {
       Boolean,
       "the card at rest with its pictures",
     );
+    // Sizes are observed, and the body made to scroll, in the frame after a layout.
+    await host.eval(
+      "await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))",
+    );
     const facts = await readFacts();
     expect(facts.content).toBeGreaterThan(facts.area.height);
     expect(facts.scrolls, "the body scrolls").toBe(true);
