@@ -25,6 +25,7 @@ import {
   reportError,
   ScreenState,
   screenElement,
+  ScrollArea,
   StatefulScreen,
   TitleBar,
   unawaited,
@@ -118,9 +119,13 @@ export class _ShardAppState extends ScreenState {
           <TitleBar title="添加患者" titleLang="zh-CN" backLabel="返回" onBack={backAction} />
         }
         body={
-          <CaptureBoundary boundaryKey={key} class="card-boundary">
-            <CardBody record={this.record} />
-          </CaptureBoundary>
+          // The card scrolls only on a screen too short for it; the boundary is always the whole
+          // card, so a picture holds it all whatever part of it is scrolled into view.
+          <ScrollArea>
+            <CaptureBoundary boundaryKey={key} class="card-boundary">
+              <CardBody record={this.record} />
+            </CaptureBoundary>
+          </ScrollArea>
         }
       />
     );

@@ -1,5 +1,6 @@
 /** A boundary's picture made ahead of the tap, in idle time, and dropped when the painting changes. */
 import { captureToPng, warmCapture } from "./capture";
+import { paintingSignature, type PaintingSignature } from "./painting_signature";
 import { picturesComplete } from "./pictures";
 
 /** How long the element must stay unchanged before its picture is prepared. */
@@ -15,6 +16,8 @@ type Picture = {
   width: number;
   height: number;
   bytes: Uint8Array;
+  /** The painting's signature when its rendering started: a resize that keeps it keeps this. */
+  signature: PaintingSignature;
 };
 type Idle = { timeRemaining(): number };
 
@@ -85,7 +88,11 @@ export class PreparedCapture {
   // Counts the changes seen; a picture shows the painting of one count.
   private version = 0;
   private picture: Picture | null = null;
-  private running: { version: number; done: Promise<Uint8Array | null> } | null = null;
+  private running: {
+    version: number;
+    done: Promise<Uint8Array | null>;
+    signature: PaintingSignature;
+  } | null = null;
   private hurry: (() => void) | null = null;
   private urgent = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -134,11 +141,11 @@ export class PreparedCapture {
   private async render(element: HTMLElement, rendering: Promise<Uint8Array | null>) {
     const version = this.version;
     const box = element.getBoundingClientRect();
-    const running = { version, done: rendering };
+    const running = { version, done: rendering, signature: paintingSignature(element) };
     this.running = running;
     try {
       const bytes = await rendering;
-      this.keep(element, version, box, bytes);
+      this.keep(element, version, box, bytes, running.signature);
       return bytes;
     } finally {
       if (this.running === running) {
@@ -168,12 +175,34 @@ export class PreparedCapture {
     return picture;
   }
 
-  private keep(element: HTMLElement, version: number, box: DOMRect, bytes: Uint8Array | null) {
+  private keep(
+    element: HTMLElement,
+    version: number,
+    box: DOMRect,
+    bytes: Uint8Array | null,
+    signature: PaintingSignature,
+  ) {
     if (!bytes || element !== this.element || version !== this.version) return;
     const now = element.getBoundingClientRect();
     if (now.width !== box.width || now.height !== box.height) return;
-    this.picture = { element, version, width: box.width, height: box.height, bytes: bytes.slice() };
+    const { width, height } = box;
+    this.picture = { element, version, width, height, bytes: bytes.slice(), signature };
   }
+
+  /**
+   * A resize of the window (a rotation, a split screen, a sheet's height) changes the painting
+   * only where it moves a box inside the element or changes a media query's answer: a card taller
+   * than the screen is painted the same at any height, whatever part of it is scrolled into view.
+   */
+  private resized = () => {
+    const held = this.picture ?? this.running;
+    const kept =
+      this.element !== null &&
+      held?.version === this.version &&
+      held.signature !== null &&
+      paintingSignature(this.element) === held.signature;
+    if (!kept) this.invalidate();
+  };
 
   private invalidate = () => {
     this.version++;
@@ -259,7 +288,7 @@ export class PreparedCapture {
       [doc, "error", sheetLoaded, true],
       [element, "focusin", focusIn, false],
       [element, "focusout", focusOut, false],
-      [win, "resize", invalidate, false],
+      [win, "resize", this.resized, false],
       [scheme, "change", invalidate, false],
       [fonts, "loadingdone", invalidate, false],
     ];

@@ -11,5 +11,6 @@ export { predecodePicture } from "./picture_predecode";
 export type { Place } from "./place";
 export type { DialogOptions } from "./modal_dialog";
 export { ResultWaiter, type WaitState } from "./result_waiter";
+export { ScrollArea } from "./scroll_area";
 export { Page, type NavigatorHandle, type PageOptions, type Route } from "./route";
 export { ScreenState, screenElement, StatefulScreen, usePlace } from "./screen";

@@ -408,6 +408,61 @@ test("the prepared picture stays through page changes that leave the card's pain
   await page.context().close();
 });
 
+test("a window resize keeps the prepared picture where the painting stays, and drops it where it may not", async ({
+  browser,
+}) => {
+  const page = await openHarness(browser, 1);
+  await page.evaluate((src) => window.harness.card("程语桐", src), avatarUrl("0000ff"));
+  await page.evaluate(() => window.harness.prepare("#card"));
+  const captures = () => page.evaluate(() => window.harness.captures());
+  const preparedAfter = (n: number) =>
+    page.waitForFunction((n) => window.harness.captures() > n && window.harness.preparedReady(), n);
+  await preparedAfter(0);
+  // [the resize, a style sheet the page has by then, the new viewport, whether the picture stays]
+  const cases: [string, string | null, { width: number; height: number }, boolean][] = [
+    ["a resize that moves nothing in the element", null, { width: 1000, height: 600 }, true],
+    [
+      "a media query that the resize answers otherwise",
+      "@media (max-width: 900px) { #card { background: #d0ffd0 !important } }",
+      { width: 800, height: 600 },
+      false,
+    ],
+    [
+      "a length relative to the viewport anywhere in the page's styles",
+      "p.nowhere { margin-left: 1vw }",
+      { width: 700, height: 600 },
+      false,
+    ],
+  ];
+  for (const [name, sheet, viewport, stays] of cases) {
+    if (sheet !== null) {
+      const n = await captures();
+      await page.evaluate((text) => {
+        const style = document.createElement("style");
+        style.textContent = text;
+        document.head.append(style);
+      }, sheet);
+      await preparedAfter(n);
+    }
+    const made = await captures();
+    await page.setViewportSize(viewport);
+    if (stays) {
+      await page.evaluate(() => window.harness.nextFrames(2));
+      expect(await page.evaluate(() => window.harness.preparedReady()), name).toBe(true);
+      expect(await captures(), name).toBe(made);
+    } else {
+      await preparedAfter(made);
+    }
+    expect(await page.evaluate(() => window.harness.checkPrepared("#card")), name).toMatchObject({
+      wasReady: true,
+      same: true,
+    });
+  }
+  // The media query's answer changed the background, and the prepared picture shows it.
+  expect(await page.evaluate(() => window.harness.pixel(2, 2))).toEqual([208, 255, 208, 255]);
+  await page.context().close();
+});
+
 test("a capture someone waits for finishes in a page with no idle time, its own encoder held", async ({
   browser,
 }) => {

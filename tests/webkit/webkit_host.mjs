@@ -48,10 +48,11 @@ export function missingEngineMessage(missing) {
  */
 export async function startWebKitHost({ root, dataDir, engine = findWebKitEngine(), scale = 1 }) {
   if (!engine.ok) throw new Error(missingEngineMessage(engine.missing));
-  // The screen holds the whole window at its scale, so that every pixel of it is on screen.
+  // The screen holds the whole window at its scale, so that every pixel of it is on screen: a
+  // phone's screen upright or held sideways.
   const display = await startDisplay(
     engine.xvfb,
-    scale === 1 ? "1280x1024" : `${400 * scale}x${850 * scale}`,
+    scale === 1 ? "1280x1024" : `${850 * scale}x${850 * scale}`,
   );
   const child = spawn(engine.python, [PROGRAM, "--root", root, "--data", dataDir], {
     env: {

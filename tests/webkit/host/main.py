@@ -34,6 +34,7 @@ from device import Device  # noqa: E402
 SCHEME = "cardmodule"
 ORIGIN = f"{SCHEME}://module"
 READY_WAIT_S = 20
+RESIZE_WAIT_S = 10
 PAGE_WAIT_S = 10
 # The profile entries the card shows, as CardProfileSync.swift digests them.
 CARD_ENTRIES = ("name", "avatar", "adminOffice", "professionalTitle", "qrCodeBase64",
@@ -412,6 +413,25 @@ class Host:
             event.set_device(pointer)
             view.event(event)
         reply(True, None)
+
+    def cmd_resize(self, reply, width, height):
+        """Gives the window, and so the web view, width × height (CSS pixels), as a rotation or a
+        split screen gives an app's screen another size; replies once GTK has applied it."""
+        self.window.resize(int(width), int(height))
+        deadline = GLib.get_monotonic_time() + RESIZE_WAIT_S * 1_000_000
+
+        def applied():
+            allocation = self.window.get_allocation()
+            if (allocation.width, allocation.height) == (int(width), int(height)):
+                reply(True, None)
+                return False
+            if GLib.get_monotonic_time() > deadline:
+                reply(False, f"the window is {allocation.width} × {allocation.height} after "
+                             f"{RESIZE_WAIT_S} s, not {width} × {height}")
+                return False
+            return True
+
+        GLib.timeout_add(20, applied)
 
     def cmd_snapshot(self, reply, x, y, width, height):
         """The web view's own painting of a rectangle of it (view coordinates, CSS pixels), as
