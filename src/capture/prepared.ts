@@ -33,6 +33,24 @@ function afterPaint(callback: () => void): void {
   }
 }
 
+/**
+ * The finite animations running on the element or around it (a page sliding in, a view
+ * transition): while they run, the element has not settled where it is painted.
+ */
+function motionAround(element: HTMLElement): Animation[] {
+  const doc = element.ownerDocument;
+  if (typeof doc.getAnimations !== "function") return [];
+  return doc.getAnimations().filter((animation) => {
+    const effect = animation.effect;
+    const target = effect instanceof KeyframeEffect ? effect.target : null;
+    return (
+      animation.playState === "running" &&
+      target?.contains(element) === true &&
+      Number.isFinite(effect?.getComputedTiming().endTime)
+    );
+  });
+}
+
 /** Elements that give the page style: style sheets, links to them, the colour-scheme meta. */
 const STYLE_SOURCES = 'style, link[rel~="stylesheet" i], meta[name="color-scheme" i]';
 
@@ -193,6 +211,12 @@ export class PreparedCapture {
     const element = this.element;
     // A picture still loading ends in a load or error event, which schedules this again.
     if (!element || this.running || this.current() || !picturesComplete(element)) return;
+    const motion = motionAround(element);
+    if (motion.length > 0) {
+      const settled = Promise.all(motion.map((animation) => animation.finished.catch(() => null)));
+      void settled.then(() => this.element === element && this.schedule());
+      return;
+    }
     // The first slice runs at once, as a task after the paint; later ones wait for idle periods.
     let sliceEnd = performance.now() + MIN_SLICE_MS;
     const pause = () => {
