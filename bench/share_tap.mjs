@@ -5,9 +5,13 @@
 // which this host offers), (b) the dev host, (c) a busy web page (a CSS animation and an animation
 // frame loop) hosting it in an iframe. Floor: canvas.toBlob
 // of the same picture (same pixel count and content) in the module's page, right after each share.
-// Each share is also told without the host's own time (directory lookup, file write): the
-// Android-shaped host answers from the test process, over the automation channel, far slower
-// than a device's native side, so that row's whole figure is mostly this harness.
+// Each share is also told without the host's own time (directory lookup, file write). The
+// Android-shaped host is the browser tests': its app runs and answers in the page, a task per
+// message as a WebView delivers them, once offering binary frames and once JSON text only.
+// Rows "card +N ms" tap 微信分享 N ms after the card showed with its pictures, and the target as
+// soon as the dialog has opened: the prepared picture may not be ready yet. Every tap is timed
+// from the click event's own time stamp (when the engine took the input, as a user's touch), and
+// also from the moment the page's handler ran, to show what the engine holds between them.
 // BENCH_SHARE_RUNS sets the shares per host and delay (default 6); BENCH_SHARE_HOSTS picks hosts by
 // their letters (e.g. "a" or "ac"; default all); the run is capped in time.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -27,6 +31,8 @@ const HOSTS = (process.env.BENCH_SHARE_HOSTS ?? "").toLowerCase();
 const DELAYS_MS = [100, 500, 2_000];
 /** How long the user looks at the card before tapping 微信分享. */
 const READ_MS = 2_000;
+/** Rows timed from the card showing: 微信分享 this long after it, the target at once. */
+const SHOWN_DELAYS_MS = [100, 500, 2_000];
 const STEP_LIMIT_MS = 15_000;
 const STALL_MS = 2_500;
 const TIME_LIMIT_MS = 600_000;
@@ -40,7 +46,15 @@ const watchdog = stopAfter("share benchmark", TIME_LIMIT_MS);
 function probe() {
   // calls: id → when a call reached the host (or, for the injected bridge, was handed to it);
   // answers: id → when its answer reached the module.
-  const rec = { opened: null, tap: null, request: null, calls: {}, answers: {} };
+  const rec = {
+    shown: null,
+    opened: null,
+    tap: null,
+    tapHandled: null,
+    request: null,
+    calls: {},
+    answers: {},
+  };
   window.__shareBench = rec;
   const now = () => performance.timeOrigin + performance.now();
   const isShare = (data) =>
@@ -71,6 +85,7 @@ function probe() {
       const button = event.target instanceof Element ? event.target.closest("button") : null;
       if (rec.tap === null && button?.textContent?.includes("微信朋友圈")) {
         rec.tap = performance.timeOrigin + event.timeStamp;
+        rec.tapHandled = now();
       }
     },
     true,
@@ -164,7 +179,8 @@ try {
 
   const hosts = Object.fromEntries(
     Object.entries({
-      "(a) Android-shaped page": androidHost(AndroidHost),
+      "(a) Android-shaped page, binary frames": androidHost(AndroidHost, true),
+      "(a) Android-shaped page, JSON text only": androidHost(AndroidHost, false),
       "(b) dev host": devHost(),
       "(c) busy iframe page": busyHost(),
     }).filter(([name]) => HOSTS === "" || HOSTS.includes(name[1])),
@@ -176,8 +192,13 @@ try {
       await host.seed(context);
       for (let run = 0; run < RUNS; run++) {
         for (const delay of DELAYS_MS) {
-          const sample = await share(context, host, delay);
+          const sample = await share(context, host, READ_MS, delay);
           (results[`${name} @ ${delay} ms`] ??= []).push(sample);
+        }
+        if (!host.shownRows) continue;
+        for (const read of SHOWN_DELAYS_MS) {
+          const sample = await share(context, host, read, 0);
+          (results[`${name}, card +${read} ms`] ??= []).push(sample);
         }
       }
     } finally {
@@ -200,6 +221,11 @@ try {
       "median × floor": round(ratios.median, 2),
       "p95 × floor": round(ratios.p95, 2),
       "module part × floor": round(medianP95(samples.map((s) => s.moduleMs / s.floor)).median, 2),
+      "from handler × floor": round(
+        medianP95(samples.map((s) => s.fromHandlerMs / s.floor)).median,
+        2,
+      ),
+      "input → handler ms": round(medianP95(samples.map((s) => s.inputMs)).median),
       "longest ms": round(longest),
       "rendered on tap": `${samples.filter((s) => s.renderedOnTap).length}/${samples.length}`,
     };
@@ -233,18 +259,42 @@ try {
   clearTimeout(watchdog);
 }
 
-/** One first share in a fresh page of `context` with the target tapped `delay` ms after the dialog opened. */
-async function share(context, host, delay) {
+/**
+ * One first share in a fresh page of `context`: 微信分享 tapped `read` ms after the card showed
+ * with its pictures, the target `delay` ms after the dialog opened.
+ */
+async function share(context, host, read, delay) {
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("page error:", error.message));
   try {
     const { frame, requestFrame, picture } = await host.open(page, () => page.addInitScript(probe));
-    await frame.getByText(profile.name).waitFor({ timeout: STEP_LIMIT_MS });
-    await frame.waitForFunction(() => [...document.images].every((i) => i.complete), null, {
-      timeout: STEP_LIMIT_MS,
-    });
+    // Checked at each animation frame in the page; the first frame that shows it is the moment.
+    await frame.waitForFunction(
+      (name) => {
+        const shown =
+          document.body.innerText.includes(name) &&
+          document.images.length > 1 &&
+          [...document.images].every((i) => i.complete && i.naturalWidth > 0);
+        if (shown) window.__shareBench.shown ??= performance.timeOrigin + performance.now();
+        return shown;
+      },
+      profile.name,
+      { timeout: STEP_LIMIT_MS, polling: "raf" },
+    );
     // The user reads the card before tapping: a scenario step, not a wait for a condition.
-    await page.waitForTimeout(READ_MS);
+    await frame.evaluate(
+      (r) =>
+        new Promise((done) =>
+          setTimeout(
+            done,
+            Math.max(
+              0,
+              window.__shareBench.shown + r - (performance.timeOrigin + performance.now()),
+            ),
+          ),
+        ),
+      read,
+    );
     await frame.getByRole("button", { name: "微信分享" }).click();
     await frame.waitForFunction(() => window.__shareBench.opened !== null, null, {
       timeout: STEP_LIMIT_MS,
@@ -267,13 +317,15 @@ async function share(context, host, delay) {
       .waitForFunction(() => window.__shareBench.request, null, { timeout: STEP_LIMIT_MS })
       .then((handle) => handle.jsonValue());
     const hostSide = await requestFrame().evaluate(() => window.__shareBench);
-    const { tap, opened, renderedAfterTap, calls, answers } = await frame.evaluate(() => ({
-      ...window.__shareBench,
-      // Renderings of the card that started after the tap (none when the prepared picture served).
-      renderedAfterTap: performance
-        .getEntriesByName("capture", "measure")
-        .filter((e) => performance.timeOrigin + e.startTime >= window.__shareBench.tap).length,
-    }));
+    const { tap, tapHandled, opened, renderedAfterTap, calls, answers } = await frame.evaluate(
+      () => ({
+        ...window.__shareBench,
+        // Renderings of the card that started after the tap (none when the prepared picture served).
+        renderedAfterTap: performance
+          .getEntriesByName("capture", "measure")
+          .filter((e) => performance.timeOrigin + e.startTime >= window.__shareBench.tap).length,
+      }),
+    );
     const inHost = hostSpan(
       { ...hostSide.calls, ...calls },
       { ...hostSide.answers, ...answers },
@@ -284,6 +336,8 @@ async function share(context, host, delay) {
     return {
       ms: request - tap,
       moduleMs: request - tap - inHost,
+      fromHandlerMs: request - tapHandled,
+      inputMs: tapHandled - tap,
       tapAfterOpenMs: tap - opened,
       renderedOnTap: renderedAfterTap > 0,
       floor: floor.ms,
@@ -294,13 +348,14 @@ async function share(context, host, delay) {
   }
 }
 
-function androidHost(AndroidHost) {
+function androidHost(AndroidHost, binary) {
   let host = null;
   return {
     contextOptions: { viewport: { width: 375, height: 812 }, deviceScaleFactor: 3 },
+    shownRows: true,
     async seed(context) {
       const page = await context.newPage();
-      const seeded = await AndroidHost.attach(page);
+      const seeded = await AndroidHost.attach(page, { binary });
       await page.goto(`${server.origin}/module/module.html?platform=android`);
       await seeded.ready();
       await seeded.sendProfile(profile);
@@ -310,7 +365,7 @@ function androidHost(AndroidHost) {
     async open(page, beforeLoad) {
       host?.dispose();
       // The probe wraps the injected bridge object, so it comes after the host's own script.
-      host = await AndroidHost.attach(page);
+      host = await AndroidHost.attach(page, { binary });
       await beforeLoad();
       await page.goto(`${server.origin}/module/module.html?platform=android`);
       await host.ready();
@@ -318,8 +373,13 @@ function androidHost(AndroidHost) {
       return {
         frame: page.mainFrame(),
         requestFrame: () => page.mainFrame(),
-        picture: async () =>
-          (await readFile(join(attached.externalStorageDirectory, "test.png"))).toString("base64"),
+        picture: async () => {
+          // The app hands its records over when the page is idle; the file is on disk after that.
+          await attached.settle();
+          return (await readFile(join(attached.externalStorageDirectory, "test.png"))).toString(
+            "base64",
+          );
+        },
       };
     },
   };
@@ -348,6 +408,7 @@ function devHost() {
   };
   return {
     contextOptions: { viewport: { width: 1280, height: 900 } },
+    shownRows: true,
     async seed(context) {
       const page = await context.newPage();
       await open(page);
