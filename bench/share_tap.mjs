@@ -268,13 +268,16 @@ async function share(context, host, read, delay) {
   page.on("pageerror", (error) => console.error("page error:", error.message));
   try {
     const { frame, requestFrame, picture } = await host.open(page, () => page.addInitScript(probe));
-    // Checked at each animation frame in the page; the first frame that shows it is the moment.
+    // The card shown with its pictures, checked at each animation frame in the page; the first
+    // frame that shows it is the moment.
     await frame.waitForFunction(
       (name) => {
         const shown =
           document.body.innerText.includes(name) &&
           document.images.length > 1 &&
-          [...document.images].every((i) => i.complete && i.naturalWidth > 0);
+          [...document.images].every((i) => i.complete && i.naturalWidth > 0) &&
+          // and settled in place: the page's entrance has ended.
+          !document.getAnimations().some((a) => a.playState === "running");
         if (shown) window.__shareBench.shown ??= performance.timeOrigin + performance.now();
         return shown;
       },

@@ -55,13 +55,15 @@ async function run() {
       const delay = DELAYS_MS[i % DELAYS_MS.length];
       // A fresh page each time, as an app that opens the card again.
       await host.command("open", { page: "module.html" });
-      // The page notes, at each animation frame, the first one that shows the card whole.
+      // The page notes, at each animation frame, the first one that shows the card whole and still.
       await host.eval(
         `window.__cardShown = null;
          const look = () => {
            const images = [...document.querySelectorAll(".card-boundary img")];
+           // Shown: drawn whole and settled in place (the page's entrance has ended).
            const shown = document.body.innerText.includes(name) && images.length > 1 &&
-             images.every((i) => i.complete && i.naturalWidth > 0);
+             images.every((i) => i.complete && i.naturalWidth > 0) &&
+             !document.getAnimations().some((a) => a.playState === "running");
            if (shown) window.__cardShown = performance.timeOrigin + performance.now();
            else requestAnimationFrame(look);
          };
