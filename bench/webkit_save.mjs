@@ -97,7 +97,13 @@ async function run() {
         "return Number(shown) + Number(delay) - (performance.timeOrigin + performance.now());",
         { shown: String(shown), delay: String(delay) },
       );
-      await new Promise((done) => setTimeout(done, Math.max(0, left)));
+      // The tap command takes about half a round trip to reach the page: sent that much early.
+      const sent = Date.now();
+      await host.eval("return true;");
+      const oneWay = (Date.now() - sent) / 2;
+      await new Promise((done) =>
+        setTimeout(done, Math.max(0, left - (Date.now() - sent) - oneWay)),
+      );
       await host.command("tap", centre);
       const rec = await until(
         () => host.eval("return window.__saveBench.request ? window.__saveBench : null;"),
