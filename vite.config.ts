@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
 import { MODULE_PAGE, outputDir } from "./scripts/build_paths.mjs";
 import { embeddingPolicy } from "./scripts/embedding_policy.ts";
+import { leanPreload } from "./scripts/lean_preload.ts";
 import { partUrls } from "./scripts/part_urls.ts";
 
 const root = import.meta.dirname;
@@ -14,7 +15,7 @@ const wantsReports = Boolean(process.env.CI || process.env.CARD_TEST_REPORTS);
 
 export default defineConfig({
   base: "./",
-  plugins: [embeddingPolicy(), partUrls()],
+  plugins: [leanPreload(), embeddingPolicy(), partUrls()],
   publicDir: "public",
   server: {
     host: "127.0.0.1",

@@ -1,6 +1,9 @@
-// The card capture against the bare PNG-encoding floor, in headless Chromium, at no throttle and
-// at 4× CPU throttle: the first capture of a fresh page, warm captures, and a tap that finds the
-// prepared picture; then the heap over 200 captures with the prepared picture kept.
+// The card capture against the bare PNG-encoding floor, in headless Chromium, at full speed and
+// with every thread of the browser slowed 4× (bench/slow_down.mjs): the first capture of a fresh
+// page (cold, and after the warm-up a module page does once its card has painted), warm captures,
+// and a tap that finds the prepared picture; then the heap over 200 captures with the prepared
+// picture kept. The floor is toBlob on the page; a worker's encode of the same pixels is timed
+// beside it, the check that the 4× rows slow workers as they slow the page.
 // BENCH_RUNS sets the number of timed runs (default 30); the whole run is capped in time.
 import { createServer as createHttpServer } from "node:http";
 import { cpus, loadavg } from "node:os";
@@ -13,6 +16,7 @@ import {
   stopAfter,
   writeReport,
 } from "./harness.mjs";
+import { slowBrowser } from "./slow_down.mjs";
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 30));
 const COLD_RUNS = Math.max(1, Math.round(RUNS / 3));
@@ -33,8 +37,8 @@ try {
   const url = new URL("bench/card.html", server.base).href;
   browser = await launchChromium();
 
-  /** A fresh page of its own context at the given CPU throttle, its card's pictures in place. */
-  const freshPage = async (rate) => {
+  /** A fresh page of its own context, its card's pictures in place. */
+  const freshPage = async () => {
     const context = await browser.newContext({
       viewport: { width: 375, height: 812 },
       deviceScaleFactor: 3,
@@ -42,7 +46,6 @@ try {
     const page = await context.newPage();
     page.on("pageerror", (error) => console.error("page error:", error.message));
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     await page.goto(url);
     await page.evaluate(() => window.bench.ready);
     return { page, cdp, close: () => context.close() };
@@ -50,24 +53,30 @@ try {
 
   // One page is loaded and closed first, so that the dev server has every module transformed
   // before the first cold sample.
-  await (await freshPage(1)).close();
+  await (await freshPage()).close();
 
   const results = {};
   let size;
   for (const rate of RATES) {
+    const slow = await slowBrowser(rate);
     const cold = [];
+    const coldWarmed = [];
     const coldSteps = {};
     for (let i = 0; i < COLD_RUNS; i++) {
-      const fresh = await freshPage(rate);
-      const { ms, steps } = await fresh.page.evaluate(() => window.bench.cold());
-      cold.push(ms);
-      for (const [step, t] of Object.entries(steps)) (coldSteps[step] ??= []).push(t);
-      await fresh.close();
+      for (const warmed of [false, true]) {
+        const fresh = await freshPage();
+        const { ms, steps } = await fresh.page.evaluate((w) => window.bench.cold(w), warmed);
+        (warmed ? coldWarmed : cold).push(ms);
+        if (!warmed)
+          for (const [step, t] of Object.entries(steps)) (coldSteps[step] ??= []).push(t);
+        await fresh.close();
+      }
     }
-    const { page, cdp, close } = await freshPage(rate);
+    const { page, cdp, close } = await freshPage();
     size = await page.evaluate(() => window.bench.size());
     await page.evaluate((n) => window.bench.warm(n), WARM_UP);
     const floor = await page.evaluate((n) => window.bench.floor(n), RUNS);
+    const workerFloor = await page.evaluate((n) => window.bench.workerFloor(n), RUNS);
     const warm = await page.evaluate((n) => window.bench.warm(n), RUNS);
     const steps = await page.evaluate((n) => window.bench.steps(n), RUNS);
     const route = await page.evaluate(() => window.bench.route());
@@ -77,7 +86,14 @@ try {
     const copySteps = await page.evaluate((n) => window.bench.steps(n, false), RUNS);
     const prepared = await page.evaluate(() => window.bench.prepare());
     const tap = await page.evaluate((n) => window.bench.tap(n), RUNS);
-    const row = { floor: stats(floor), cold: stats(cold), warm: stats(warm), tap: stats(tap) };
+    const row = {
+      floor: stats(floor),
+      workerFloor: stats(workerFloor),
+      cold: stats(cold),
+      coldWarmed: stats(coldWarmed),
+      warm: stats(warm),
+      tap: stats(tap),
+    };
     row.route = route;
     row.warmCopy = stats(warmCopy);
     row.steps = steps;
@@ -96,6 +112,7 @@ try {
     }
     results[`${rate}x`] = row;
     await close();
+    await slow.stop();
   }
 
   const [w, h] = size;
@@ -114,7 +131,9 @@ try {
       };
     };
     line("floor: canvas.toBlob", row.floor);
+    line("worker encode of the floor's pixels", row.workerFloor);
     line("cold: first capture, fresh page", row.cold);
+    line("first capture after the page's warm-up", row.coldWarmed);
     line("warm: fresh capture", row.warm);
     line("warm: copy route (comparison)", row.warmCopy);
     line("tap → bytes, prepared", row.tap);
@@ -136,6 +155,11 @@ try {
         (p.longTasks ? `, longest ${p.longestTaskMs} ms` : ""),
     );
   }
+  const slowed = (key) => round(results["4x"][key].median / results["1x"][key].median, 2);
+  console.log(
+    `every thread slowed 4× by stopping the browser's processes 3/4 of the time: page toBlob ` +
+      `${slowed("floor")}× slower, a worker's encode ${slowed("workerFloor")}× slower`,
+  );
   const stalled = results["1x"].stalled;
   console.log(
     `1x capture while the avatar's host never answers: median ${round(stalled.median)} ms, ` +

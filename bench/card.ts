@@ -3,6 +3,7 @@
 // trip is counted.
 import QRCode from "qrcode";
 import { captureToPng } from "../src/capture";
+import { warmCapture } from "../src/capture/capture";
 import { PreparedCapture } from "../src/capture";
 import type { EncodeSite } from "../src/capture/encoder";
 
@@ -76,6 +77,44 @@ async function floor(runs: number): Promise<number[]> {
   return timed(runs, () => new Promise((resolve) => canvas.toBlob(resolve, "image/png")));
 }
 
+/**
+ * The floor's pixels encoded by a worker as the capture's encoder does (an ImageBitmap handed
+ * over, drawn by a bitmap renderer, convertToBlob), timed from the hand-over to the bytes back:
+ * the check that a slowed browser slows its workers as it slows the page.
+ */
+let floorWorker: Worker | null = null;
+async function workerFloor(runs: number): Promise<number[]> {
+  await floor(1);
+  const canvas = floorCanvas!;
+  floorWorker ??= new Worker(
+    URL.createObjectURL(
+      new Blob(
+        [
+          `onmessage = async ({ data }) => {
+            const canvas = new OffscreenCanvas(data.width, data.height);
+            canvas.getContext("bitmaprenderer").transferFromImageBitmap(data);
+            const blob = await canvas.convertToBlob({ type: "image/png" });
+            postMessage(blob.size);
+          };`,
+        ],
+        { type: "text/javascript" },
+      ),
+    ),
+  );
+  const worker = floorWorker;
+  const bitmaps = await Promise.all(Array.from({ length: runs }, () => createImageBitmap(canvas)));
+  const times: number[] = [];
+  for (const bitmap of bitmaps) {
+    const start = performance.now();
+    await new Promise((resolve) => {
+      worker.onmessage = resolve;
+      worker.postMessage(bitmap, [bitmap]);
+    });
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
 /** Fresh captures one after another: the renderer warm, nothing prepared; by the painter unless false. */
 function warm(runs: number, painter = true): Promise<number[]> {
   return timed(runs, () => fresh(painter));
@@ -103,8 +142,16 @@ async function steps(runs: number, painter = true): Promise<Record<string, numbe
   );
 }
 
-/** The first capture of this page, renderer not yet loaded; its time in all and by step. */
-async function cold(): Promise<{ ms: number; steps: Record<string, number> }> {
+/**
+ * The first capture of this page, renderer not yet loaded; its time in all and by step. With
+ * `warmed`, after the warm-up a module page does once its card has painted: the encoder's worker
+ * started and given an idle moment, as the prepared picture's first step does.
+ */
+async function cold(warmed = false): Promise<{ ms: number; steps: Record<string, number> }> {
+  if (warmed) {
+    warmCapture();
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestIdleCallback(resolve));
+  }
   const steps: Record<string, number> = {};
   const start = performance.now();
   await captureToPng(card, RATIO, { timings: (step, ms) => (steps[step] = ms) });
@@ -167,6 +214,7 @@ async function stalled(url: string): Promise<number> {
 const bench = {
   ready: setUp(),
   floor,
+  workerFloor,
   warm,
   /** The same as `warm`, under the name the WebKit benchmark calls. */
   capture: (runs: number) => warm(runs),

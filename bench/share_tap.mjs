@@ -8,6 +8,10 @@
 // Each share is also told without the host's own time (directory lookup, file write). The
 // Android-shaped host is the browser tests': its app runs and answers in the page, a task per
 // message as a WebView delivers them, once offering binary frames and once JSON text only.
+// Rows "card +N ms" tap 微信分享 N ms after the card showed with its pictures, and the target as
+// soon as the dialog has opened: the prepared picture may not be ready yet. Every tap is timed
+// from the click event's own time stamp (when the engine took the input, as a user's touch), and
+// also from the moment the page's handler ran, to show what the engine holds between them.
 // BENCH_SHARE_RUNS sets the shares per host and delay (default 6); BENCH_SHARE_HOSTS picks hosts by
 // their letters (e.g. "a" or "ac"; default all); the run is capped in time.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -27,6 +31,8 @@ const HOSTS = (process.env.BENCH_SHARE_HOSTS ?? "").toLowerCase();
 const DELAYS_MS = [100, 500, 2_000];
 /** How long the user looks at the card before tapping 微信分享. */
 const READ_MS = 2_000;
+/** Rows timed from the card showing: 微信分享 this long after it, the target at once. */
+const SHOWN_DELAYS_MS = [100, 500, 2_000];
 const STEP_LIMIT_MS = 15_000;
 const STALL_MS = 2_500;
 const TIME_LIMIT_MS = 600_000;
@@ -40,7 +46,15 @@ const watchdog = stopAfter("share benchmark", TIME_LIMIT_MS);
 function probe() {
   // calls: id → when a call reached the host (or, for the injected bridge, was handed to it);
   // answers: id → when its answer reached the module.
-  const rec = { opened: null, tap: null, request: null, calls: {}, answers: {} };
+  const rec = {
+    shown: null,
+    opened: null,
+    tap: null,
+    tapHandled: null,
+    request: null,
+    calls: {},
+    answers: {},
+  };
   window.__shareBench = rec;
   const now = () => performance.timeOrigin + performance.now();
   const isShare = (data) =>
@@ -71,6 +85,7 @@ function probe() {
       const button = event.target instanceof Element ? event.target.closest("button") : null;
       if (rec.tap === null && button?.textContent?.includes("微信朋友圈")) {
         rec.tap = performance.timeOrigin + event.timeStamp;
+        rec.tapHandled = now();
       }
     },
     true,
@@ -177,8 +192,13 @@ try {
       await host.seed(context);
       for (let run = 0; run < RUNS; run++) {
         for (const delay of DELAYS_MS) {
-          const sample = await share(context, host, delay);
+          const sample = await share(context, host, READ_MS, delay);
           (results[`${name} @ ${delay} ms`] ??= []).push(sample);
+        }
+        if (!host.shownRows) continue;
+        for (const read of SHOWN_DELAYS_MS) {
+          const sample = await share(context, host, read, 0);
+          (results[`${name}, card +${read} ms`] ??= []).push(sample);
         }
       }
     } finally {
@@ -201,6 +221,11 @@ try {
       "median × floor": round(ratios.median, 2),
       "p95 × floor": round(ratios.p95, 2),
       "module part × floor": round(medianP95(samples.map((s) => s.moduleMs / s.floor)).median, 2),
+      "from handler × floor": round(
+        medianP95(samples.map((s) => s.fromHandlerMs / s.floor)).median,
+        2,
+      ),
+      "input → handler ms": round(medianP95(samples.map((s) => s.inputMs)).median),
       "longest ms": round(longest),
       "rendered on tap": `${samples.filter((s) => s.renderedOnTap).length}/${samples.length}`,
     };
@@ -234,18 +259,45 @@ try {
   clearTimeout(watchdog);
 }
 
-/** One first share in a fresh page of `context` with the target tapped `delay` ms after the dialog opened. */
-async function share(context, host, delay) {
+/**
+ * One first share in a fresh page of `context`: 微信分享 tapped `read` ms after the card showed
+ * with its pictures, the target `delay` ms after the dialog opened.
+ */
+async function share(context, host, read, delay) {
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("page error:", error.message));
   try {
     const { frame, requestFrame, picture } = await host.open(page, () => page.addInitScript(probe));
-    await frame.getByText(profile.name).waitFor({ timeout: STEP_LIMIT_MS });
-    await frame.waitForFunction(() => [...document.images].every((i) => i.complete), null, {
-      timeout: STEP_LIMIT_MS,
-    });
+    // The card shown with its pictures, checked at each animation frame in the page; the first
+    // frame that shows it is the moment.
+    await frame.waitForFunction(
+      (name) => {
+        const shown =
+          document.body.innerText.includes(name) &&
+          document.images.length > 1 &&
+          [...document.images].every((i) => i.complete && i.naturalWidth > 0) &&
+          // and settled in place: the page's entrance has ended.
+          !document.getAnimations().some((a) => a.playState === "running");
+        if (shown) window.__shareBench.shown ??= performance.timeOrigin + performance.now();
+        return shown;
+      },
+      profile.name,
+      { timeout: STEP_LIMIT_MS, polling: "raf" },
+    );
     // The user reads the card before tapping: a scenario step, not a wait for a condition.
-    await page.waitForTimeout(READ_MS);
+    await frame.evaluate(
+      (r) =>
+        new Promise((done) =>
+          setTimeout(
+            done,
+            Math.max(
+              0,
+              window.__shareBench.shown + r - (performance.timeOrigin + performance.now()),
+            ),
+          ),
+        ),
+      read,
+    );
     await frame.getByRole("button", { name: "微信分享" }).click();
     await frame.waitForFunction(() => window.__shareBench.opened !== null, null, {
       timeout: STEP_LIMIT_MS,
@@ -268,13 +320,15 @@ async function share(context, host, delay) {
       .waitForFunction(() => window.__shareBench.request, null, { timeout: STEP_LIMIT_MS })
       .then((handle) => handle.jsonValue());
     const hostSide = await requestFrame().evaluate(() => window.__shareBench);
-    const { tap, opened, renderedAfterTap, calls, answers } = await frame.evaluate(() => ({
-      ...window.__shareBench,
-      // Renderings of the card that started after the tap (none when the prepared picture served).
-      renderedAfterTap: performance
-        .getEntriesByName("capture", "measure")
-        .filter((e) => performance.timeOrigin + e.startTime >= window.__shareBench.tap).length,
-    }));
+    const { tap, tapHandled, opened, renderedAfterTap, calls, answers } = await frame.evaluate(
+      () => ({
+        ...window.__shareBench,
+        // Renderings of the card that started after the tap (none when the prepared picture served).
+        renderedAfterTap: performance
+          .getEntriesByName("capture", "measure")
+          .filter((e) => performance.timeOrigin + e.startTime >= window.__shareBench.tap).length,
+      }),
+    );
     const inHost = hostSpan(
       { ...hostSide.calls, ...calls },
       { ...hostSide.answers, ...answers },
@@ -285,6 +339,8 @@ async function share(context, host, delay) {
     return {
       ms: request - tap,
       moduleMs: request - tap - inHost,
+      fromHandlerMs: request - tapHandled,
+      inputMs: tapHandled - tap,
       tapAfterOpenMs: tap - opened,
       renderedOnTap: renderedAfterTap > 0,
       floor: floor.ms,
@@ -299,6 +355,7 @@ function androidHost(AndroidHost, binary) {
   let host = null;
   return {
     contextOptions: { viewport: { width: 375, height: 812 }, deviceScaleFactor: 3 },
+    shownRows: true,
     async seed(context) {
       const page = await context.newPage();
       const seeded = await AndroidHost.attach(page, { binary });
@@ -354,6 +411,7 @@ function devHost() {
   };
   return {
     contextOptions: { viewport: { width: 1280, height: 900 } },
+    shownRows: true,
     async seed(context) {
       const page = await context.newPage();
       await open(page);

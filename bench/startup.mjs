@@ -1,8 +1,9 @@
 // Start-up benchmark: the module's production build against its floor, the least page that does
 // what the module's start-up must (empty splash, the store read in one transaction, the QR picture
 // decoded, the card's own markup and CSS inserted; bench/startup_floor.mjs), and against a static
-// copy of the settled card. Fresh loads (no HTTP cache) with a stored profile, interleaved, at no
-// CPU throttle and at 4× throttle. Reports the medians and 95th percentiles of card painted (name
+// copy of the settled card. Fresh loads (no HTTP cache) with a stored profile, interleaved, at full
+// speed and with every thread of the browser slowed 4× (bench/slow_down.mjs: workers, GPU and
+// network processes too, not the page's thread alone). Reports the medians and 95th percentiles of card painted (name
 // and QR), the medians of first contentful paint and settled (no animation running), the module's
 // ratios to the floor, and the bytes requested before the card painted (in every page here its
 // first contentful paint), as files and gzip/brotli-compressed.
@@ -13,6 +14,7 @@ import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { losslessCompressPngSync, Transformer } from "@napi-rs/image";
 import { medianP95, stopAfter, writeReport } from "./harness.mjs";
+import { slowBrowser } from "./slow_down.mjs";
 import { benchProfile, freshPage, launchCardContext, seedProfile } from "./startup_browser.mjs";
 import { buildPages } from "./startup_build.mjs";
 import { floorPage } from "./startup_floor.mjs";
@@ -81,15 +83,20 @@ try {
   const pages = { module: moduleUrl.href, static: staticUrl.href, floor: floorUrl.href };
   /** @type {Record<string, Awaited<ReturnType<typeof load>>[]>} */
   const runs = {};
-  for (let round = -WARM_UP; round < LOADS; round++) {
-    for (const rate of THROTTLES) {
-      // Each kind takes each place in the order in turn.
-      const shift = (round + WARM_UP) % KINDS.length;
-      const order = [...KINDS.slice(shift), ...KINDS.slice(0, shift)];
-      for (const kind of order) {
-        const result = await load(context, pages[kind], rate, profile.name);
-        if (round >= 0) (runs[`${kind}@${rate}`] ??= []).push(result);
+  for (const rate of THROTTLES) {
+    const slow = await slowBrowser(rate);
+    try {
+      for (let round = -WARM_UP; round < LOADS; round++) {
+        // Each kind takes each place in the order in turn.
+        const shift = (round + WARM_UP) % KINDS.length;
+        const order = [...KINDS.slice(shift), ...KINDS.slice(0, shift)];
+        for (const kind of order) {
+          const result = await load(context, pages[kind], 1, profile.name);
+          if (round >= 0) (runs[`${kind}@${rate}`] ??= []).push(result);
+        }
       }
+    } finally {
+      await slow.stop();
     }
   }
 

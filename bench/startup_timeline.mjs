@@ -1,7 +1,7 @@
 // Where a start-up's time goes: single fresh loads of the module's production build with a stored
 // profile, each step timed in the page (script fetch, first drawing, store open, hand-over, the
 // View Transition's phases, the card's parts appearing, the paints), medians over the loads.
-// `node bench/startup_timeline.mjs [loads] [throttle] [module|floor]`: the module's page, or the
+// `node bench/startup_timeline.mjs [loads] [slowdown] [module|floor]`: the module's page, or the
 // start-up benchmark's floor page (bench/startup_floor.mjs) for the same steps without the module.
 // A tool for reading, not a benchmark: it wraps browser functions, which costs a little time of
 // its own.
@@ -14,6 +14,7 @@ import { startStaticServer } from "../scripts/static_server.mjs";
 import { benchProfile, freshPage, launchCardContext, seedProfile } from "./startup_browser.mjs";
 import { buildPages } from "./startup_build.mjs";
 import { floorPage } from "./startup_floor.mjs";
+import { slowBrowser } from "./slow_down.mjs";
 import { staticCopy } from "./startup_static.mjs";
 
 const LOADS = Number(process.argv[2] ?? 9);
@@ -142,8 +143,10 @@ try {
     extra.set(new URL("floor.js", moduleUrl).pathname, Buffer.from(floor.script));
   }
   const runs = [];
+  // Every thread of the browser slowed, as the start-up benchmark's rows are.
+  const slow = await slowBrowser(RATE);
   for (let i = -2; i < LOADS; i++) {
-    const { page } = await freshPage(context, RATE);
+    const { page } = await freshPage(context, 1);
     await page.addInitScript(timeline, profile.name);
     await page.goto(url);
     await page
@@ -169,13 +172,14 @@ try {
     await page.close();
     await traceOne(context, staticUrl.href);
   }
+  await slow.stop();
   const keys = [...new Set(runs.flatMap((r) => Object.keys(r)))].filter((k) => k !== "frames");
   const median = (v) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)];
   const rows = keys
     .map((k) => [k, median(runs.map((r) => r[k]).filter((v) => v !== undefined))])
     .sort((a, b) => a[1] - b[1]);
   console.log(
-    `timeline of the ${KIND} page, ms from navigation start, median of ${LOADS} fresh loads, ${RATE}× throttle`,
+    `timeline of the ${KIND} page, ms from navigation start, median of ${LOADS} fresh loads, every thread slowed ${RATE}×`,
   );
   for (const [k, v] of rows) console.log(`${String(v).padStart(7)}  ${k}`);
   console.log("frames of one load (rAF time, what is drawn):", runs[0].frames.join(", "));
@@ -188,7 +192,7 @@ try {
 
 /** One more load under a Chrome trace: the renderer main thread's work before the card painted. */
 async function traceOne(context, url) {
-  const { page, cdp } = await freshPage(context, RATE);
+  const { page, cdp } = await freshPage(context, 1);
   const events = [];
   cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));
   const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));

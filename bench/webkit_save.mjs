@@ -1,7 +1,8 @@
 // The save road in WebKitGTK, the engine of iOS (which has no share road): the production build in
-// the WebKit host program, spoken to as an iOS app does; a real tap on 保存图片 once the card has
-// been read for a moment, timed to the gallery picture leaving the module, beside toBlob of the
-// same picture in the same page. BENCH_SHARE_RUNS sets the saves (default 6).
+// the WebKit host program, spoken to as an iOS app does; a real tap on 保存图片 100, 500 and 2000 ms
+// after the card showed with its pictures, timed to the gallery picture leaving the module, beside
+// toBlob of the same picture in the same page. BENCH_SHARE_RUNS sets the saves per delay (default
+// 6).
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -16,7 +17,8 @@ import { medianP95, pictureFloor, round, stopAfter, writeReport } from "./harnes
 import { benchProfile } from "./startup_browser.mjs";
 
 const RUNS = Math.max(1, Number(process.env.BENCH_SHARE_RUNS ?? 6));
-const READ_MS = 2_000;
+/** How long after the card showed the user taps 保存图片. */
+const DELAYS_MS = [100, 500, 2_000];
 const STEP_LIMIT_MS = 15_000;
 const TIME_LIMIT_MS = 240_000;
 const AVATAR_SVG =
@@ -47,21 +49,32 @@ async function run() {
     await host.command("open", { page: "module.html" });
     await host.command("send_profile", { args: profile });
 
-    const samples = [];
-    for (let i = 0; i < RUNS; i++) {
+    const samples = Object.fromEntries(DELAYS_MS.map((delay) => [delay, []]));
+    let saves = 0;
+    for (let i = 0; i < RUNS * DELAYS_MS.length; i++) {
+      const delay = DELAYS_MS[i % DELAYS_MS.length];
       // A fresh page each time, as an app that opens the card again.
       await host.command("open", { page: "module.html" });
-      await until(
-        () =>
-          host.eval(
-            `const images = [...document.querySelectorAll(".card-boundary img")];
-             return document.body.innerText.includes(name) && images.length > 1 &&
-               images.every((i) => i.complete && i.naturalWidth > 0);`,
-            { name: profile.name },
-          ),
+      // The page notes, at each animation frame, the first one that shows the card whole and still.
+      await host.eval(
+        `window.__cardShown = null;
+         const look = () => {
+           const images = [...document.querySelectorAll(".card-boundary img")];
+           // Shown: drawn whole and settled in place (the page's entrance has ended).
+           const shown = document.body.innerText.includes(name) && images.length > 1 &&
+             images.every((i) => i.complete && i.naturalWidth > 0) &&
+             !document.getAnimations().some((a) => a.playState === "running");
+           if (shown) window.__cardShown = performance.timeOrigin + performance.now();
+           else requestAnimationFrame(look);
+         };
+         look();
+         return true;`,
+        { name: profile.name },
+      );
+      const shown = await until(
+        () => host.eval("return window.__cardShown;"),
         "the card with its pictures",
       );
-      await new Promise((done) => setTimeout(done, READ_MS)); // the user reads the card
       await host.eval(`
         const rec = (window.__saveBench = { tap: null, request: null });
         const now = () => performance.timeOrigin + performance.now();
@@ -79,6 +92,18 @@ async function run() {
         const r = [...document.querySelectorAll("button")]
           .find((b) => b.textContent.trim() === "保存图片").getBoundingClientRect();
         return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`);
+      // The user taps `delay` after the card showed (the centre was found meanwhile).
+      const left = await host.eval(
+        "return Number(shown) + Number(delay) - (performance.timeOrigin + performance.now());",
+        { shown: String(shown), delay: String(delay) },
+      );
+      // The tap command takes about half a round trip to reach the page: sent that much early.
+      const sent = Date.now();
+      await host.eval("return true;");
+      const oneWay = (Date.now() - sent) / 2;
+      await new Promise((done) =>
+        setTimeout(done, Math.max(0, left - (Date.now() - sent) - oneWay)),
+      );
       await host.command("tap", centre);
       const rec = await until(
         () => host.eval("return window.__saveBench.request ? window.__saveBench : null;"),
@@ -86,28 +111,37 @@ async function run() {
       );
       const { gallery } = await until(async () => {
         const state = await host.command("state");
-        return state.gallery.length > i ? state : null;
+        return state.gallery.length > saves ? state : null;
       }, "the picture in the gallery");
       const floor = await host.eval(`return (${String(pictureFloor)})(b64);`, {
         b64: gallery.at(-1).base64,
       });
-      samples.push({ ms: rec.request - rec.tap, floor: floor.ms, pixels: floor.pixels });
+      saves++;
+      samples[delay].push({
+        ms: rec.request - rec.tap,
+        tapAfterShownMs: rec.tap - shown,
+        floor: floor.ms,
+        pixels: floor.pixels,
+      });
     }
-    const save = medianP95(samples.map((s) => s.ms));
-    const ratios = medianP95(samples.map((s) => s.ms / s.floor));
-    const table = {
-      "(d) WebKitGTK host: 保存图片 → gallery": {
+    const table = {};
+    for (const delay of DELAYS_MS) {
+      const list = samples[delay];
+      const save = medianP95(list.map((s) => s.ms));
+      const ratios = medianP95(list.map((s) => s.ms / s.floor));
+      table[`(d) WebKitGTK host: 保存图片 ${delay} ms after the card → gallery`] = {
         "save median ms": round(save.median),
         "save p95 ms": round(save.p95),
-        "floor median ms": round(medianP95(samples.map((s) => s.floor)).median),
+        "floor median ms": round(medianP95(list.map((s) => s.floor)).median),
         "median × floor": round(ratios.median, 2),
         "p95 × floor": round(ratios.p95, 2),
-        "longest ms": round(Math.max(...samples.map((s) => s.ms))),
-      },
-    };
+        "longest ms": round(Math.max(...list.map((s) => s.ms))),
+        "tap after card ms": round(medianP95(list.map((s) => s.tapAfterShownMs)).median),
+      };
+    }
     console.log(
-      `WebKitGTK ${host.webkitVersion}: first save of a fresh page, ${RUNS} runs, ` +
-        `picture ${samples[0].pixels.join(" × ")} px`,
+      `WebKitGTK ${host.webkitVersion}: first save of a fresh page, ${RUNS} runs per delay, ` +
+        `picture ${samples[DELAYS_MS[0]][0].pixels.join(" × ")} px`,
     );
     console.table(table);
     writeReport("save-bench-webkit.json", {

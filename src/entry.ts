@@ -1,4 +1,5 @@
 /** The module page's entry: start the host bridge, bind the platform services, then start the UI. */
+import "./store_ahead";
 import { startCardPrefetch } from "./card_prefetch";
 import { NAVIGATION_CHANNEL } from "./bridge/channels";
 import { PROFILE_CHANNEL } from "./host_actions";

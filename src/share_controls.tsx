@@ -1,8 +1,8 @@
 /** The action buttons under the card. What a tap needs beyond its console line loads later. */
-import { useEffect } from "preact/hooks";
+import { Component } from "preact";
 import { cardActions } from "./card_actions_part";
 import { SAVE_ACTION } from "./host_actions";
-import { unawaited, usePlace } from "./toolkit";
+import { placeOf, PlaceScope, unawaited, type Place } from "./toolkit";
 import { LazyPart, partUrl } from "./toolkit/lazy_part";
 import { whenIdle } from "./support/idle";
 
@@ -46,26 +46,34 @@ function loadActionsAfterPaint(): void {
 }
 
 /** The row of the share and save buttons at the foot of the card. */
-export function MyButton() {
-  const place = usePlace();
-  useEffect(loadActionsAfterPaint, []);
-  const share = () => {
-    console.log("Button Clicked22222!");
-    unawaited(shareDialog.get().then(({ openShareDialog }) => openShareDialog(place)));
-  };
-  const save = () => {
-    console.log(SAVE_ACTION.tapLine);
-    unawaited(cardActions.get().then((a) => a.callNativeMethod(SAVE_ACTION.code, "")));
-  };
-  return (
-    <div class="action-row" lang="zh-CN">
-      <button type="button" class="action-button action-share" onClick={share}>
-        微信分享
-      </button>
-      <div class="action-spacer" />
-      <button type="button" class="action-button action-save" onClick={save}>
-        {SAVE_ACTION.label}
-      </button>
-    </div>
-  );
+export class MyButton extends Component {
+  static override contextType = PlaceScope;
+  declare context: Place | null;
+
+  override componentDidMount(): void {
+    loadActionsAfterPaint();
+  }
+
+  render() {
+    const place = placeOf(this.context);
+    const share = () => {
+      console.log("Button Clicked22222!");
+      unawaited(shareDialog.get().then(({ openShareDialog }) => openShareDialog(place)));
+    };
+    const save = () => {
+      console.log(SAVE_ACTION.tapLine);
+      unawaited(cardActions.get().then((a) => a.callNativeMethod(SAVE_ACTION.code, "")));
+    };
+    return (
+      <div class="action-row" lang="zh-CN">
+        <button type="button" class="action-button action-share" onClick={share}>
+          微信分享
+        </button>
+        <div class="action-spacer" />
+        <button type="button" class="action-button action-save" onClick={save}>
+          {SAVE_ACTION.label}
+        </button>
+      </div>
+    );
+  }
 }

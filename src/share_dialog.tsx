@@ -5,7 +5,8 @@
  */
 import { cardActions } from "./card_actions_part";
 import { SHARE_TARGETS } from "./host_actions";
-import { AssetImage, unawaited, usePlace, type Place } from "./toolkit";
+import { AssetImage, unawaited, type Place } from "./toolkit";
+import { usePlace } from "./toolkit/use_place";
 import { openDialog } from "./toolkit/modal_dialog";
 
 /** The share dialog: two targets, which keep it open, and a cancel button. */

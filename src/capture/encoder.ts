@@ -25,10 +25,19 @@ let workerStarted = false;
 let nextId = 0;
 const waiting = new Map<number, Waiting>();
 
-/** Starts the encoder's worker, so that the first capture does not pay for it. */
+/**
+ * Starts the encoder's worker and has it encode one pixel, so that the first capture pays neither
+ * for the worker's start nor for its encoder's first use.
+ */
 export function warmEncoder(): void {
-  encoderWorker();
+  const encoder = encoderWorker();
+  if (!encoder || warmed || typeof createImageBitmap !== "function") return;
+  warmed = true;
+  void createImageBitmap(new ImageData(1, 1))
+    .then((bitmap) => inWorker(encoder, bitmap))
+    .catch(() => undefined);
 }
+let warmed = false;
 
 /**
  * Where a picture is encoded. "worker": in the worker where the engine has one (else on the

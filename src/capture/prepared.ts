@@ -1,11 +1,9 @@
-/** A boundary's picture made ahead of the tap, in idle time, and dropped when the painting changes. */
+/** A boundary's picture made ahead of the tap, once it has painted, and dropped when the painting changes. */
 import { captureToPng, warmCapture } from "./capture";
 import { paintingSignature, type PaintingSignature } from "./painting_signature";
 import { picturesComplete } from "./pictures";
 
-/** How long the element must stay unchanged before its picture is prepared. */
-const QUIET_MS = 200;
-/** The longest an idle period is waited for before the preparation runs anyway. */
+/** The longest an idle period is waited for between slices of a preparation before it goes on anyway. */
 const IDLE_LIMIT_MS = 1_000;
 /** The shortest slice of work the preparation does when the engine reports no idle time left. */
 const MIN_SLICE_MS = 5;
@@ -36,6 +34,24 @@ function afterPaint(callback: () => void): void {
   } else {
     setTimeout(callback, 0);
   }
+}
+
+/**
+ * The finite animations running on the element or around it (a page sliding in, a view
+ * transition): while they run, the element has not settled where it is painted.
+ */
+function motionAround(element: HTMLElement): Animation[] {
+  const doc = element.ownerDocument;
+  if (typeof doc.getAnimations !== "function") return [];
+  return doc.getAnimations().filter((animation) => {
+    const effect = animation.effect;
+    const target = effect instanceof KeyframeEffect ? effect.target : null;
+    return (
+      animation.playState === "running" &&
+      target?.contains(element) === true &&
+      Number.isFinite(effect?.getComputedTiming().endTime)
+    );
+  });
 }
 
 /** Elements that give the page style: style sheets, links to them, the colour-scheme meta. */
@@ -77,8 +93,9 @@ function paintsOver(element: HTMLElement): (record: MutationRecord) => boolean {
 }
 
 /**
- * Keeps a PNG of an element's current painting at a fixed pixel ratio, made in idle time once the
- * element and its pictures have settled. Anything that can change the painting (the element's
+ * Keeps a PNG of an element's current painting at a fixed pixel ratio, started as soon as the
+ * element has painted with its pictures (the frame after a change, no quiet time waited for) and
+ * run in slices between the page's other work, which a capture that needs it hurries. Anything that can change the painting (the element's
  * subtree, its size, a picture's load, the attributes of its ancestors, the page's style sheets,
  * fonts, the colour scheme, keyboard focus rings) drops it until it is made again; nothing else
  * does.
@@ -95,7 +112,8 @@ export class PreparedCapture {
   } | null = null;
   private hurry: (() => void) | null = null;
   private urgent = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  // Counts the preparations asked for; only the latest one that has waited for its frame runs.
+  private asked = 0;
   private mutations: MutationObserver | null = null;
   private stopWatching: (() => void) | null = null;
 
@@ -106,12 +124,12 @@ export class PreparedCapture {
     return this.current() !== null;
   }
 
-  /** Follows `element` (null: none); the first picture is made once it has painted and settled. */
+  /** Follows `element` (null: none); the first picture is made once it has painted. */
   follow(element: HTMLElement | null): void {
     if (element === this.element) return;
     this.stop();
     this.element = element;
-    if (element) afterPaint(() => this.element === element && this.watch(element));
+    if (element) this.watch(element);
   }
 
   /**
@@ -210,16 +228,26 @@ export class PreparedCapture {
     this.schedule();
   };
 
+  /** Prepares the painting of now once it has been painted: changes within one frame ask once. */
   private schedule() {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => idle((deadline) => void this.prepare(deadline)), QUIET_MS);
+    const asked = ++this.asked;
+    afterPaint(() => {
+      if (asked === this.asked) void this.prepare();
+    });
   }
 
-  private async prepare(first: Idle) {
+  private async prepare() {
     const element = this.element;
     // A picture still loading ends in a load or error event, which schedules this again.
     if (!element || this.running || this.current() || !picturesComplete(element)) return;
-    let sliceEnd = performance.now() + Math.max(first.timeRemaining(), MIN_SLICE_MS);
+    const motion = motionAround(element);
+    if (motion.length > 0) {
+      const settled = Promise.all(motion.map((animation) => animation.finished.catch(() => null)));
+      void settled.then(() => this.element === element && this.schedule());
+      return;
+    }
+    // The first slice runs at once, as a task after the paint; later ones wait for idle periods.
+    let sliceEnd = performance.now() + MIN_SLICE_MS;
     const pause = () => {
       if (this.urgent || performance.now() < sliceEnd) return undefined;
       return new Promise<void>((resolve) => {
@@ -309,7 +337,7 @@ export class PreparedCapture {
     this.stopWatching?.();
     this.stopWatching = null;
     this.mutations = null;
-    clearTimeout(this.timer);
+    this.asked++;
     this.version++;
     this.picture = null;
   }

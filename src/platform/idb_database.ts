@@ -6,6 +6,22 @@ import { StorageError, storageErrorOf } from "./storage_error";
 /** How long an open may wait behind another connection's upgrade or deletion before it fails. */
 export const OPEN_TIMEOUT_MS = 5_000;
 
+// Connections opened ahead of their first use (openAhead), by database name, and connections let
+// go: the first KeyValueDatabase of that name takes one over unless it has been let go meanwhile.
+const ahead = new Map<string, Promise<IDBDatabase>>();
+const letGoOf = new WeakSet<IDBDatabase>();
+
+/**
+ * Starts opening the database while the rest of the page's code still loads, so that its first
+ * use finds the connection made or on its way. Opening reads nothing from the store.
+ */
+export function openAhead(dbName: string, storeName: string): void {
+  if (ahead.has(dbName) || typeof indexedDB === "undefined") return;
+  const opening = new KeyValueDatabase(dbName, storeName).request();
+  opening.catch(() => undefined);
+  ahead.set(dbName, opening);
+}
+
 /** A connection that never holds up a deletion or an upgrade from elsewhere and reopens when needed. */
 export class KeyValueDatabase {
   // A failed open is not remembered: the next use tries again.
@@ -87,6 +103,17 @@ export class KeyValueDatabase {
   }
 
   private connect(): Promise<IDBDatabase> {
+    const early = ahead.get(this.dbName);
+    ahead.delete(this.dbName);
+    if (early === undefined) return this.request();
+    return early.then(
+      (db) => (letGoOf.has(db) ? this.request() : this.take(db)),
+      () => this.request(),
+    );
+  }
+
+  /** Opens a connection of this object's own. */
+  request(): Promise<IDBDatabase> {
     return new Promise((resolve, reject) => {
       let request: IDBOpenDBRequest;
       try {
@@ -112,14 +139,7 @@ export class KeyValueDatabase {
           db.close();
           return;
         }
-        db.onversionchange = (event) => {
-          this.letGo(db);
-          if (event.newVersion === null) this.onDeleted();
-        };
-        // The engine closed it (storage cleared, disk failure): reopen on the next use.
-        db.onclose = () => this.letGo(db);
-        this.connected = db;
-        resolve(db);
+        resolve(this.take(db));
       };
       request.onerror = () => {
         deadline.cancel();
@@ -128,8 +148,20 @@ export class KeyValueDatabase {
     });
   }
 
+  private take(db: IDBDatabase): IDBDatabase {
+    db.onversionchange = (event) => {
+      this.letGo(db);
+      if (event.newVersion === null) this.onDeleted();
+    };
+    // The engine closed it (storage cleared, disk failure): reopen on the next use.
+    db.onclose = () => this.letGo(db);
+    this.connected = db;
+    return db;
+  }
+
   // Closing lets a deletion or upgrade waiting elsewhere go ahead; transactions already running finish.
   private letGo(db: IDBDatabase): void {
+    letGoOf.add(db);
     if (this.connected === db) {
       this.connected = null;
       this.connection.forget();

@@ -1,18 +1,27 @@
 /** The preference store on IndexedDB: one shared, fully cached instance per provider. */
-import { KeyValueDatabase } from "./idb_database";
+import { KeyValueDatabase, openAhead } from "./idb_database";
 import { SharedAttempt } from "./shared_attempt";
 import type { PreferenceCommit, PreferenceStore, PreferenceStoreProvider } from "./services";
 import { storageErrorOf } from "./storage_error";
 
 type Stored = string | boolean;
 
+/** The database and object store of the profile's preferences. */
+const PROFILE_DB = "card-module";
+const PROFILE_STORE = "preferences";
+
+/** Starts opening the profile's database ahead of the store's first use; reads nothing. */
+export function openProfileStoreAhead(): void {
+  openAhead(PROFILE_DB, PROFILE_STORE);
+}
+
 /** Loads every entry once, then answers reads from memory and writes through to the database. */
 export class IndexedDbPreferenceStoreProvider implements PreferenceStoreProvider {
   private readonly instance = new SharedAttempt(() => this.load());
 
   constructor(
-    private readonly dbName = "card-module",
-    private readonly storeName = "preferences",
+    private readonly dbName = PROFILE_DB,
+    private readonly storeName = PROFILE_STORE,
   ) {}
 
   /** The shared instance; concurrent first requests share one load, and a failed load is forgotten. */

@@ -1,8 +1,7 @@
 /** App roots: a title, the supported locales and a navigator of their own. */
-import type { ComponentChildren } from "preact";
-import { useContext, useLayoutEffect } from "preact/hooks";
+import { Component, type ComponentChildren } from "preact";
 import { RouteNavigator } from "./navigator";
-import { PlaceScope } from "./place";
+import { PlaceScope, type Place } from "./place";
 
 /** A locale the app supports, such as language "en" and country "US". */
 export interface Locale {
@@ -27,15 +26,28 @@ interface AppRootProps {
  * the page's own `<title>` in place, since a document without a name is unusable with a screen
  * reader.
  */
-export function AppRoot({ title, supportedLocales, home }: AppRootProps) {
-  const outermost = useContext(PlaceScope) === null;
-  useLayoutEffect(() => {
-    if (outermost && title !== "") document.title = title;
-  }, [outermost, title]);
-  const first = supportedLocales[0];
-  return (
-    <div class="tk-app-root" lang={first === undefined ? undefined : localeTag(first)}>
-      <RouteNavigator home={home} />
-    </div>
-  );
+export class AppRoot extends Component<AppRootProps> {
+  static override contextType = PlaceScope;
+  declare context: Place | null;
+
+  override componentDidMount(): void {
+    this.name();
+  }
+
+  override componentDidUpdate(): void {
+    this.name();
+  }
+
+  private name(): void {
+    if (this.context === null && this.props.title !== "") document.title = this.props.title;
+  }
+
+  render() {
+    const first = this.props.supportedLocales[0];
+    return (
+      <div class="tk-app-root" lang={first === undefined ? undefined : localeTag(first)}>
+        <RouteNavigator home={this.props.home} />
+      </div>
+    );
+  }
 }

@@ -1,6 +1,5 @@
 /** Boundary keys and the capture boundary that a key leads to. */
-import type { ComponentChildren } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { Component, createRef, type ComponentChildren } from "preact";
 
 const attached = new WeakMap<BoundaryKey, HTMLElement>();
 const watchers = new WeakMap<BoundaryKey, Set<(element: HTMLElement | null) => void>>();
@@ -45,23 +44,47 @@ interface CaptureBoundaryProps {
 }
 
 /** A box whose element `boundaryKey` leads to from every drawing until it leaves the tree. */
-export function CaptureBoundary({ boundaryKey, class: className, children }: CaptureBoundaryProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
+export class CaptureBoundary extends Component<CaptureBoundaryProps> {
+  private readonly ref = createRef<HTMLDivElement>();
+  // The key and element attached by the last drawing.
+  private held: [BoundaryKey, HTMLElement] | null = null;
+
+  override componentDidMount(): void {
+    this.attachAgain();
+  }
+
+  override componentDidUpdate(): void {
+    this.attachAgain();
+  }
+
+  override componentWillUnmount(): void {
+    this.detach();
+  }
+
+  private attachAgain(): void {
+    this.detach();
+    const element = this.ref.current;
     if (element === null) return;
-    attach(boundaryKey, element);
-    return () => {
-      // Another boundary may have taken the key since; it keeps it.
-      if (attached.get(boundaryKey) === element) attach(boundaryKey, null);
-    };
-  });
-  return (
-    <div
-      ref={ref}
-      class={className === undefined ? "tk-capture-boundary" : `tk-capture-boundary ${className}`}
-    >
-      {children}
-    </div>
-  );
+    attach(this.props.boundaryKey, element);
+    this.held = [this.props.boundaryKey, element];
+  }
+
+  private detach(): void {
+    const held = this.held;
+    this.held = null;
+    // Another boundary may have taken the key since; it keeps it.
+    if (held && attached.get(held[0]) === held[1]) attach(held[0], null);
+  }
+
+  render() {
+    const { class: className, children } = this.props;
+    return (
+      <div
+        ref={this.ref}
+        class={className === undefined ? "tk-capture-boundary" : `tk-capture-boundary ${className}`}
+      >
+        {children}
+      </div>
+    );
+  }
 }

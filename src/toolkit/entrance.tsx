@@ -1,6 +1,5 @@
 /** Entrance holds: what an entering page draws keeps its transition back until it can show whole. */
 import { createContext } from "preact";
-import { useContext } from "preact/hooks";
 import { settledOrLate } from "../support/deadline";
 
 /** The longest a page's entrance waits for its holds; after that it comes in as it stands. */
@@ -55,14 +54,12 @@ export class EntranceGate {
 /** The gate of the page that is entering around this place; null where none is. */
 export const EntranceScope = createContext<EntranceGate | null>(null);
 
-/** A hold on the entrance of the page around the caller; a no-op outside an entering page. */
-export function useEntranceHold(): (work: PromiseLike<unknown>) => void {
-  const gate = useContext(EntranceScope);
-  return (work) => gate?.hold(work);
-}
-
 /** Holds the entrance of the page around it until `until` settles; draws nothing. */
-export function EntranceHold({ until }: { until: PromiseLike<unknown> }) {
-  useContext(EntranceScope)?.hold(until);
+export function EntranceHold(
+  { until }: { until: PromiseLike<unknown> },
+  gate: EntranceGate | null,
+) {
+  gate?.hold(until);
   return null;
 }
+EntranceHold.contextType = EntranceScope;

@@ -3,14 +3,14 @@
 export { AppRoot, type Locale } from "./app_root";
 export { BoundaryKey, CaptureBoundary, watchKey } from "./boundary_key";
 export { debugLog } from "./debug_log";
-export { EntranceHold, useEntranceHold } from "./entrance";
+export { EntranceHold } from "./entrance";
 export { installGlobalErrorReport, onErrorReport, reportError, unawaited } from "./error_report";
 export { AssetImage, MemoryImage, NetworkImage } from "./images";
 export { CircularProgress, PageFrame, TitleBar } from "./page_frame";
 export { predecodePicture } from "./picture_predecode";
-export type { Place } from "./place";
+export { PlaceScope, type Place } from "./place";
 export type { DialogOptions } from "./modal_dialog";
 export { ResultWaiter, type WaitState } from "./result_waiter";
 export { ScrollArea } from "./scroll_area";
 export { Page, type NavigatorHandle, type PageOptions, type Route } from "./route";
-export { ScreenState, screenElement, StatefulScreen, usePlace } from "./screen";
+export { placeOf, ScreenState, screenElement, StatefulScreen } from "./screen";

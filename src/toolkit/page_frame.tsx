@@ -1,6 +1,5 @@
 /** The page frame, its title bar, and the circular progress indicator. */
 import { createContext, type ComponentChildren } from "preact";
-import { useContext } from "preact/hooks";
 import "./page_frame.css";
 
 // A document has one main landmark: a page frame nested in another page's body is a plain box.
@@ -10,14 +9,10 @@ const InsidePageBody = createContext(false);
  * A full-height column: the title bar, if any, on top and the body filling the rest. The body of
  * the outermost frame is the document's main landmark.
  */
-export function PageFrame({
-  titleBar,
-  body,
-}: {
-  titleBar?: ComponentChildren;
-  body: ComponentChildren;
-}) {
-  const nested = useContext(InsidePageBody);
+export function PageFrame(
+  { titleBar, body }: { titleBar?: ComponentChildren; body: ComponentChildren },
+  nested: boolean,
+) {
   const content = <InsidePageBody.Provider value={true}>{body}</InsidePageBody.Provider>;
   return (
     <div class="tk-page-frame">
@@ -30,6 +25,7 @@ export function PageFrame({
     </div>
   );
 }
+PageFrame.contextType = InsidePageBody;
 
 interface TitleBarProps {
   title: string;

@@ -1,6 +1,5 @@
 /** Stateful screens: plain state classes that a thin Preact component binds into the tree. */
 import { Component, h, type ComponentChildren, type VNode } from "preact";
-import { useContext } from "preact/hooks";
 import type { NavigatorHandle } from "./route";
 import { PlaceScope, type Place } from "./place";
 
@@ -103,7 +102,11 @@ export function screenElement(screen: StatefulScreen): VNode {
   return h(ScreenHost, { screen, key: screen.constructor }) as VNode;
 }
 
-/** The place of the calling function component; its navigators throw when there are none. */
-export function usePlace(): Place {
-  return useContext(PlaceScope) ?? NOWHERE;
+/**
+ * The place of a component drawn with `static contextType = PlaceScope`, from its context; its
+ * navigators throw when there are none. (A function component with hooks: `usePlace`, from
+ * use_place.ts, which brings the hooks with it.)
+ */
+export function placeOf(context: Place | null | undefined): Place {
+  return context ?? NOWHERE;
 }

@@ -488,3 +488,21 @@ test("a capture someone waits for finishes in a page with no idle time, its own 
   expect(await page.evaluate(() => window.harness.idleRan())).toBe(false);
   await page.context().close();
 });
+
+test("a preparation starts the frame after the element painted, and a tap while it runs takes its picture", async ({
+  browser,
+}) => {
+  const page = await openHarness(browser, 1);
+  await page.evaluate(() =>
+    window.harness.html(`<div id="box" style="width:40px;height:20px;background:#00f"></div>`),
+  );
+  // No idle period comes: the preparation waits for none before it starts, and the tap hurries it.
+  await page.evaluate(() => window.harness.busy());
+  expect(await page.evaluate(() => window.harness.tapWhilePreparing("#box"))).toEqual({
+    renderings: 1,
+    startedBeforeTap: true,
+  });
+  expect(await page.evaluate(() => window.harness.pixel(60, 30))).toEqual([0, 0, 255, 255]);
+  expect(await page.evaluate(() => window.harness.idleRan())).toBe(false);
+  await page.context().close();
+});

@@ -1,6 +1,9 @@
 /**
  * Android WebView: the host injects `cardBridge`; JSON text both ways, and from revision 1.3 a
  * message holding bytes as one binary frame (an ArrayBuffer) where the host's ack accepts them.
+ * The frame codec is loaded when a host accepts frames (or first sends one), not with the first
+ * paint: until it is there, messages go as text, and messages received after a frame wait for it
+ * in order.
  */
 import {
   BINARY_FRAMING,
@@ -8,9 +11,18 @@ import {
   type Envelope,
   type ReadyEnvelope,
 } from "../../bridge/protocol";
-import { decodeFrame, encodeFrame } from "../../bridge/frame";
+import { LazyPart, partUrl } from "../../toolkit/lazy_part";
 import type { HostTransport, ReceiveMeta } from "../transport";
 import { decodeEnvelopeText, encodeEnvelopeText, tooLargeError } from "./json_text";
+
+type FrameCodec = typeof import("../../bridge/frame");
+
+const frameCodec = new LazyPart<FrameCodec>(
+  "the binary frame codec",
+  () => import("../../bridge/frame"),
+  partUrl("../../bridge/frame"),
+);
+let codec: FrameCodec | null = null;
 
 /** The object the Android host injects into the page. */
 export interface InjectedBridge {
@@ -40,11 +52,13 @@ export class AndroidTransport implements HostTransport {
   private readonly listeners = new Set<(raw: unknown, meta: ReceiveMeta) => void>();
   /** Whether the host's ack accepted binary frames, so that bytes go without base64. */
   private binary = false;
+  /** What arrived since a frame that waits for the codec, in arrival order; null when none waits. */
+  private waiting: unknown[] | null = null;
 
   constructor(private readonly injected: InjectedBridge) {}
 
   send(envelope: Envelope): void {
-    const frame = this.binary ? encodeFrame(envelope) : null;
+    const frame = this.binary && codec !== null ? codec.encodeFrame(envelope) : null;
     if (frame !== null) {
       if (frame.length > MAX_MESSAGE_BYTES) throw tooLargeError();
       try {
@@ -65,10 +79,7 @@ export class AndroidTransport implements HostTransport {
 
   onReceive(listener: (raw: unknown, meta: ReceiveMeta) => void): () => void {
     if (this.listeners.size === 0) {
-      this.injected.onmessage = (event) => {
-        const { raw, meta } = decodeReceived(event.data);
-        for (const l of [...this.listeners]) l(raw, meta);
-      };
+      this.injected.onmessage = (event) => this.receive(event.data);
     }
     this.listeners.add(listener);
     return () => {
@@ -80,13 +91,44 @@ export class AndroidTransport implements HostTransport {
   acknowledged(_meta: ReceiveMeta, ack: ReadyEnvelope): void {
     // The injected object reaches only the host that injected it; its latest ack decides.
     this.binary = ack.framings?.includes(BINARY_FRAMING) ?? false;
+    if (this.binary) loadCodec().catch(() => undefined);
+  }
+
+  private receive(data: unknown): void {
+    if (this.waiting !== null) {
+      this.waiting.push(data);
+      return;
+    }
+    if (!(data instanceof ArrayBuffer) || codec !== null) return this.deliver(data);
+    const waiting = (this.waiting = [data]);
+    const flush = () => {
+      this.waiting = null;
+      for (const held of waiting) this.deliver(held);
+    };
+    loadCodec().then(flush, flush);
+  }
+
+  private deliver(data: unknown): void {
+    const { raw, meta } = decodeReceived(data);
+    for (const l of [...this.listeners]) l(raw, meta);
   }
 }
 
-/** A text goes to the JSON decoder, an ArrayBuffer to the frame decoder; anything else is not ours. */
+function loadCodec(): Promise<FrameCodec> {
+  return frameCodec.get().then((loaded) => (codec = loaded));
+}
+
+/**
+ * A text goes to the JSON decoder, an ArrayBuffer to the frame decoder (a fault when its code
+ * could not be loaded); anything else is not ours.
+ */
 function decodeReceived(data: unknown): { raw: unknown; meta: ReceiveMeta } {
   if (!(data instanceof ArrayBuffer)) return decodeEnvelopeText(data);
-  const decoded = decodeFrame(data);
+  if (codec === null) {
+    const reason = "the module could not load its binary frame decoder";
+    return { raw: undefined, meta: { origin: null, fault: "undecodable", reason } };
+  }
+  const decoded = codec.decodeFrame(data);
   switch (decoded.kind) {
     case "foreign":
       return { raw: undefined, meta: { origin: null, fault: null } };

@@ -1,13 +1,13 @@
 /** The JSON text framing shared by the native string bridges (Android, iOS). */
-import { decodeJson, encodeJson, utf8Length } from "../../bridge/codec";
+import { decodeJson, encodeJsonSized, utf8Length } from "../../bridge/codec";
 import { BridgeErrors, PlatformError } from "../../bridge/errors";
 import { MAX_MESSAGE_BYTES, type Envelope } from "../../bridge/protocol";
 import type { ReceiveMeta } from "../transport";
 
 /** Encodes an envelope as JSON text; throws "bridge/too_large" over the cap, TypeError on "$bytes". */
 export function encodeEnvelopeText(envelope: Envelope): string {
-  const text = encodeJson(envelope);
-  if (utf8Length(text) > MAX_MESSAGE_BYTES) throw tooLargeError();
+  const { text, size } = encodeJsonSized(envelope);
+  if (size > MAX_MESSAGE_BYTES) throw tooLargeError();
   return text;
 }
 

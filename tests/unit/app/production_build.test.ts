@@ -52,6 +52,7 @@ it("gives every lazily loaded chunk its address and no import but the first-pain
   expect(lazy.map((name) => name.replace(/-[\w-]+\.js$/, "")).sort()).toEqual([
     "card_actions",
     "dist",
+    "frame",
     "profile_handler",
     "share_dialog",
   ]);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   COMMIT_JOURNAL_KEY,
   IndexedDbPreferenceStoreProvider,
+  openProfileStoreAhead,
 } from "../../../src/platform/preferences_indexeddb";
 import { createStore, entries, set } from "idb-keyval";
 import { StorageError } from "../../../src/platform/storage_error";
@@ -172,5 +173,29 @@ describe("IndexedDbPreferenceStoreProvider", () => {
     await (await store.setAll({ name: "李医生" })).keep();
     expect(await store.setBool("permanentFlag", true)).toBe(true);
     expect(await stored()).toEqual({ name: "李医生", permanentFlag: true });
+  });
+
+  it("takes over the connection opened ahead, and opens afresh when a deletion let it go first", async () => {
+    // Opened ahead on a fresh device: the store is made by that open.
+    const open = vi.spyOn(indexedDB, "open");
+    openProfileStoreAhead();
+    const store = await new IndexedDbPreferenceStoreProvider().getInstance();
+    expect(await store.setString("name", "王医生")).toBe(true);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(await new IndexedDbPreferenceStoreProvider().getInstance()).toBeDefined();
+    expect(open).toHaveBeenCalledTimes(2);
+
+    openProfileStoreAhead();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A deletion from elsewhere before the first use: the connection ahead has let it through.
+    const deleted = await new Promise<string>((resolve) => {
+      const request = indexedDB.deleteDatabase("card-module");
+      request.onblocked = () => resolve("blocked");
+      request.onsuccess = () => resolve("deleted");
+    });
+    expect(deleted).toBe("deleted");
+    const fresh = await new IndexedDbPreferenceStoreProvider().getInstance();
+    expect(await fresh.setString("name", "李医生")).toBe(true);
+    expect(await stored()).toEqual({ name: "李医生" });
   });
 });

@@ -150,3 +150,43 @@ describe("selectTransport", () => {
     );
   });
 });
+
+describe("the Android transport's frames", () => {
+  it("keeps messages in arrival order while its frame decoder loads, and sends frames once the host took them and it has", async () => {
+    const { AndroidTransport } = await import("../../../src/platform/transports/android");
+    const { encodeFrame } = await import("../../../src/bridge/frame");
+    const posted: unknown[] = [];
+    const injected = {
+      postMessage: (message: string | ArrayBuffer) => void posted.push(message),
+      onmessage: null as ((event: { data: unknown }) => void) | null,
+    };
+    const transport = new AndroidTransport(injected);
+    const seen: unknown[] = [];
+    transport.onReceive((raw) => seen.push((raw as { id?: string } | undefined)?.id));
+    const call = (id: string, args: unknown) => ({
+      protocol: PROTOCOL,
+      type: "call",
+      id,
+      channel: "c",
+      method: "m",
+      args,
+    });
+    const frame = encodeFrame(call("h.1", { bytes: new Uint8Array([1, 2, 3]) }))!;
+    injected.onmessage!({ data: frame.buffer });
+    injected.onmessage!({ data: JSON.stringify(call("h.2", null)) });
+    expect(seen).toEqual([]);
+    await flush();
+    injected.onmessage!({ data: JSON.stringify(call("h.3", null)) });
+    expect(seen).toEqual(["h.1", "h.2", "h.3"]);
+
+    transport.acknowledged({ origin: null, fault: null }, {
+      protocol: PROTOCOL,
+      type: "ready",
+      id: "",
+      framings: ["binary/1"],
+    } as never);
+    await flush();
+    transport.send(call("m.1", { bytes: new Uint8Array([4]) }) as never);
+    expect(posted.at(-1)).toBeInstanceOf(ArrayBuffer);
+  });
+});
