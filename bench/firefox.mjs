@@ -108,9 +108,9 @@ async function captureRows(browser) {
     const cold = [];
     for (let i = 0; i < COLD_RUNS; i++) {
       const { page, close } = await freshPage();
-      const { ms } = await page.evaluate(() => window.bench.cold());
+      const { ms, steps } = await page.evaluate(() => window.bench.cold());
       const floor = await page.evaluate((n) => window.bench.floor(n), COLD_FLOOR_RUNS);
-      cold.push({ ms, floor: medianP95(floor).median });
+      cold.push({ ms, steps, floor: medianP95(floor).median });
       await close();
     }
     const { page, close } = await freshPage();
@@ -118,21 +118,33 @@ async function captureRows(browser) {
     await page.evaluate((n) => window.bench.warm(n), WARM_UP);
     const floor = await page.evaluate((n) => window.bench.floor(n), RUNS);
     const warm = await page.evaluate((n) => window.bench.warm(n), RUNS);
+    const steps = await page.evaluate((n) => window.bench.steps(n), RUNS);
     const route = await page.evaluate(() => window.bench.route());
     const prepared = await page.evaluate(() => window.bench.prepare());
     const tap = await page.evaluate((n) => window.bench.tap(n), RUNS);
     await close();
 
     const f = medianP95(floor);
+    const vsFloor = (times) => {
+      const s = medianP95(times);
+      return { ...s, "× floor": s.median / f.median };
+    };
     const rows = {
-      "floor: canvas.toBlob": { ...f, "× floor": 1 },
+      "floor: canvas.toBlob": vsFloor(floor),
       "cold: first capture, fresh page": {
         ...medianP95(cold.map((c) => c.ms)),
         // Each fresh page's first capture to the floor measured in that page.
         "× floor": medianP95(cold.map((c) => c.ms / c.floor)).median,
       },
-      "warm: fresh capture": { ...medianP95(warm), "× floor": medianP95(warm).median / f.median },
-      "tap → bytes, prepared": { ...medianP95(tap), "× floor": medianP95(tap).median / f.median },
+      "warm: fresh capture": vsFloor(warm),
+      "tap → bytes, prepared": vsFloor(tap),
+    };
+    const coldSteps = {};
+    for (const c of cold)
+      for (const [step, t] of Object.entries(c.steps)) (coldSteps[step] ??= []).push(t);
+    const byStep = {
+      cold: Object.fromEntries(Object.entries(coldSteps).map(([k, t]) => [k, medianP95(t).median])),
+      warm: steps,
     };
     const table = Object.fromEntries(
       Object.entries(rows).map(([name, r]) => [
@@ -147,6 +159,15 @@ async function captureRows(browser) {
         `(${COLD_FLOOR_RUNS} runs); no CPU throttle (none over BiDi)`,
     );
     console.table(table);
+    const coldFloor = medianP95(cold.map((c) => c.floor));
+    console.log(
+      `the fresh pages' own floors: median ${round(coldFloor.median)} ms, ` +
+        `p95 ${round(coldFloor.p95)} ms`,
+    );
+    for (const [name, by] of Object.entries(byStep)) {
+      const line = Object.entries(by).map(([k, v]) => `${k} ${round(v)}`);
+      console.log(`${name} capture by step (median ms): ${line.join(", ")}`);
+    }
     console.log(
       `route of a fresh capture: ${route}; prepared picture ready ${round(prepared.ms)} ms after follow`,
     );
@@ -157,6 +178,7 @@ async function captureRows(browser) {
       route,
       preparedMs: prepared.ms,
       rows,
+      byStep,
       cold,
       table,
     };
