@@ -272,7 +272,9 @@ async function shareRows(browser) {
         await frame.waitForFunction(() => window.__shareBench.opened !== null, {
           timeout: STEP_LIMIT_MS,
         });
-        const target = await button(frame, "微信朋友圈");
+        // Where to tap is found before the wait (the dialog does not move once open), so that the
+        // tap itself is one input action, near the set time.
+        const target = await (await button(frame, "微信朋友圈")).clickablePoint();
         await frame.evaluate(
           (d) =>
             new Promise((done) =>
@@ -286,7 +288,7 @@ async function shareRows(browser) {
             ),
           delay,
         );
-        await target.click();
+        await page.mouse.click(target.x, target.y);
         const request = await (
           await page.waitForFunction(() => window.__shareBench.request, { timeout: STEP_LIMIT_MS })
         ).jsonValue();
@@ -336,6 +338,8 @@ async function shareRows(browser) {
         "p95 × floor": round(ratios.p95, 2),
         "longest ms": round(Math.max(...samples.map((s) => s.ms))),
         "rendered on tap": `${samples.filter((s) => s.renderedOnTap).length}/${samples.length}`,
+        // When the tap landed: the set time plus the driver's own round trips.
+        "tap after open ms": round(medianP95(samples.map((s) => s.tapAfterOpenMs)).median),
       };
     }
     const pixels = Object.values(results)[0][0].pixels;
@@ -353,9 +357,15 @@ async function shareRows(browser) {
   }
 }
 
-/** The button named `name` in `frame`, once it is there. */
-function button(frame, name) {
-  return frame.waitForSelector(`::-p-aria([name="${name}"][role="button"])`, {
-    timeout: STEP_LIMIT_MS,
-  });
+/**
+ * The button that says `name` in `frame`, once it is there; looked up in the page, as a query of
+ * the accessibility tree takes Firefox some 400 ms.
+ */
+async function button(frame, name) {
+  const found = await frame.waitForFunction(
+    (name) => [...document.querySelectorAll("button")].find((b) => b.textContent.includes(name)),
+    { timeout: STEP_LIMIT_MS },
+    name,
+  );
+  return found.asElement();
 }
