@@ -9,6 +9,7 @@ const BENCHMARKS = [
   "profile_reply.mjs",
   "webkit-capture.mjs",
   "webkit_save.mjs",
+  "firefox.mjs",
   "bridge-held.mjs",
   "startup.mjs",
 ];

@@ -6,8 +6,9 @@ export const FIREFOX_MISSING: string;
 export function findFirefox(): string | null;
 /** What the Firefox found says of its version, or why there is none. */
 export function firefoxVersion(): string;
-/** Starts headless Firefox with its own profile in `userDataDir`. */
+/** Starts headless Firefox with its own profile in `userDataDir`, `prefs` set over the defaults. */
 export function launchFirefox(options?: {
   userDataDir?: string;
   headless?: boolean;
+  prefs?: Record<string, string | number | boolean>;
 }): Promise<Browser>;

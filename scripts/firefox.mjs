@@ -50,9 +50,9 @@ const PREFS = {
 
 /**
  * Starts headless Firefox with its own profile in `userDataDir` (kept, so that a second start sees
- * the first one's storage). Resolves to the puppeteer Browser.
+ * the first one's storage), `prefs` set over the defaults above. Resolves to the puppeteer Browser.
  */
-export async function launchFirefox({ userDataDir, headless = true } = {}) {
+export async function launchFirefox({ userDataDir, headless = true, prefs = {} } = {}) {
   const executablePath = findFirefox();
   if (!executablePath) throw new Error(FIREFOX_MISSING);
   return puppeteer.launch({
@@ -60,7 +60,7 @@ export async function launchFirefox({ userDataDir, headless = true } = {}) {
     executablePath,
     headless,
     userDataDir,
-    extraPrefsFirefox: PREFS,
+    extraPrefsFirefox: { ...PREFS, ...prefs },
     // Firefox takes a while to come up the first time a profile is made.
     timeout: 60_000,
     protocolTimeout: 120_000,

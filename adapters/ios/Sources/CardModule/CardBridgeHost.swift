@@ -16,6 +16,8 @@ struct ModuleInfo {
     let channels: [String]?
     /// The framings besides JSON text the module accepts (revision 1.3: "binary/1", Android only).
     var framings: [String] = []
+    /// The module's last profile message before this page was cut off: send the profile again.
+    var profileInterrupted = false
 }
 
 @MainActor
@@ -39,6 +41,7 @@ final class CardBridgeHost {
     private var closed = false
     private var mismatch: BridgeError?
     private var sessionListeners: [(ModuleInfo) -> Void] = []
+    private var interruptedListeners: [(ModuleInfo) -> Void] = []
 
     /// What the module said in its latest ready, or nil before the first.
     private(set) var module: ModuleInfo?
@@ -50,6 +53,13 @@ final class CardBridgeHost {
     /// Runs `listener` at each new module session (each load of the page), after its ready.
     func onNewSession(_ listener: @escaping (ModuleInfo) -> Void) {
         sessionListeners.append(listener)
+    }
+
+    /// Runs `listener` when a ready says `profileInterrupted` (a session's first ready, or the one it
+    /// says again once its store has loaded), once per session: the store may hold a profile without
+    /// its token, so send the profile again.
+    func onProfileInterrupted(_ listener: @escaping (ModuleInfo) -> Void) {
+        interruptedListeners.append(listener)
     }
 
     /// Waits for the module's first ready; throws bridge/version_mismatch for a module of another
@@ -127,7 +137,8 @@ final class CardBridgeHost {
             // Self-description is information: a malformed entry is left out, never fatal.
             onReady(ModuleInfo(session: session, protocolVersion: revision, moduleVersion: moduleVersion,
                                channels: m["channels"] as? [String],
-                               framings: (m["framings"] as? [Any])?.compactMap { $0 as? String } ?? []))
+                               framings: (m["framings"] as? [Any])?.compactMap { $0 as? String } ?? [],
+                               profileInterrupted: m["profileInterrupted"] as? Bool == true))
         case "call":
             guard let id else { return }
             guard let channel = m["channel"] as? String, let method = m["method"] as? String else {
@@ -148,16 +159,22 @@ final class CardBridgeHost {
     private func onReady(_ info: ModuleInfo) {
         guard mismatch == nil else { return }
         let session = info.session
+        let reported = module.map { $0.session == session && $0.profileInterrupted } ?? false
         module = info
         // Framings as on Android; a script message carries text only, so this host takes none besides JSON.
         send(["protocol": Self.protocolTag, "type": "ready", "session": hostSession, "ack": session, "framings": [String]()])
-        guard session != moduleSession else { return }
-        let reloaded = moduleSession != nil
-        moduleSession = session
-        if reloaded { failPending(BridgeError(code: "bridge/disconnected", message: "The module page was reloaded")) }
-        sessionListeners.forEach { $0(info) }
-        readyWaiters.forEach { $0.resume() }
-        readyWaiters = []
+        // The same session saying ready again is acked and fails nothing; it may report an interruption.
+        if session != moduleSession {
+            let reloaded = moduleSession != nil
+            moduleSession = session
+            if reloaded { failPending(BridgeError(code: "bridge/disconnected", message: "The module page was reloaded")) }
+            sessionListeners.forEach { $0(info) }
+            readyWaiters.forEach { $0.resume() }
+            readyWaiters = []
+        }
+        // After the bookkeeping above, as on Android: a profile a listener sends is not failed with the
+        // calls of the page before.
+        if info.profileInterrupted && !reported { interruptedListeners.forEach { $0(info) } }
     }
 
     private func onMismatch(_ tag: String, _ revision: String?, _ moduleVersion: String?) {

@@ -82,6 +82,11 @@ public final class CardModuleViewController: UIViewController, WKScriptMessageHa
         bridge.deliver = { [weak self] text in self?.deliver(text) }
         installChannels()
         profileSync = CardProfileSync(bridge: bridge, webView: webView) // before the page loads: it sees every session
+        // The module's last profile message was cut off; the sync has forgotten what the card shows.
+        bridge.onProfileInterrupted { [weak self] _ in
+            guard let self else { return }
+            self.showProfile(self.profile())
+        }
         webView.load(Self.page)
         showProfile(profile())
     }

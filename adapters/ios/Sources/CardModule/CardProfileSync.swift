@@ -17,7 +17,9 @@ import WebKit
 ///
 /// What the card shows is known from the last profile the module stored: a card page created after
 /// that store shows it. That profile is kept as a digest of the entries the card shows (never the
-/// token) in `UserDefaults`, so that it holds across launches.
+/// token) in `UserDefaults`, so that it holds across launches. A module session that reports its last
+/// profile message as interrupted holds a profile that digest does not know: it is forgotten, and the
+/// next `show` (send the profile again) reloads.
 ///
 /// Create it before the page loads, so that it sees the first module session. Calls to `show` run
 /// one at a time.
@@ -52,6 +54,8 @@ final class CardProfileSync {
             self.shown = self.defaults.string(forKey: Self.storedKey)
             self.endPageWait()
         }
+        // Cut off between the store and the keystore: the card shows a profile we never heard stored.
+        bridge.onProfileInterrupted { [weak self] _ in self?.forget() }
     }
 
     /// Sends `profile` on "user_channel" and returns once the module has stored it and the card shows

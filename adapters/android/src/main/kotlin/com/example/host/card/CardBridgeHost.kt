@@ -38,6 +38,8 @@ data class ModuleInfo(
     val channels: List<String>?,
     /** The framings besides JSON text the module accepts (revision 1.3: "binary/1"). */
     val framings: List<String> = emptyList(),
+    /** The module's last profile message before this page was cut off: send the profile again. */
+    val profileInterrupted: Boolean = false,
 )
 
 /**
@@ -57,6 +59,7 @@ class CardBridgeHost(
     private val ready = CompletableDeferred<Unit>()
     private var mismatch: BridgeException? = null
     private val sessionListeners = mutableListOf<(ModuleInfo) -> Unit>()
+    private val interruptedListeners = mutableListOf<(ModuleInfo) -> Unit>()
     /** ArrayBuffer messages both ways (androidx.webkit 1.8 and a WebView that has them). */
     private val webViewTakesBinary = WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_ARRAY_BUFFER)
 
@@ -71,6 +74,15 @@ class CardBridgeHost(
     /** Runs [listener] on the main thread at each new module session (each load of the page), after its ready. */
     fun onNewSession(listener: (ModuleInfo) -> Unit) {
         sessionListeners += listener
+    }
+
+    /**
+     * Runs [listener] on the main thread when a ready says `profileInterrupted` (a session's first
+     * ready, or the one it says again once its store has loaded), once per session: the store may
+     * hold a profile without its token, so send the profile again.
+     */
+    fun onProfileInterrupted(listener: (ModuleInfo) -> Unit) {
+        interruptedListeners += listener
     }
 
     /** Waits for the module's first ready; throws "bridge/version_mismatch" for another protocol. */
@@ -170,7 +182,8 @@ class CardBridgeHost(
                 val channels = (m["channels"] as? List<*>)?.takeIf { l -> l.all { it is String } }
                     ?.map { it as String }
                 val framings = (m["framings"] as? List<*>)?.filterIsInstance<String>().orEmpty()
-                onReady(ModuleInfo(session, revision, moduleVersion, channels, framings), replyProxy)
+                val interrupted = m["profileInterrupted"] == true
+                onReady(ModuleInfo(session, revision, moduleVersion, channels, framings, interrupted), replyProxy)
             }
             "call" -> {
                 if (id == null) return
@@ -194,17 +207,23 @@ class CardBridgeHost(
     private fun onReady(info: ModuleInfo, replyProxy: JavaScriptReplyProxy) {
         if (mismatch != null) return
         val session = info.session
+        val reported = module?.let { it.session == session && it.profileInterrupted } == true
         proxy = replyProxy
         module = info
         val ack = mapOf("protocol" to PROTOCOL, "type" to "ready", "session" to hostSession, "ack" to session)
         // Revision 1.3: say that binary frames are welcome; a module of an earlier revision ignores it.
         send(if (webViewTakesBinary) ack + ("framings" to listOf(BridgeFrame.FRAMING)) else ack)
-        if (session == moduleSession) return
-        val reloaded = moduleSession != null
-        moduleSession = session
-        if (reloaded) failPending(BridgeException("bridge/disconnected", "The module page was reloaded"))
-        sessionListeners.toList().forEach { it(info) }
-        ready.complete(Unit)
+        // The same session saying ready again is acked and fails nothing; it may report an interruption.
+        if (session != moduleSession) {
+            val reloaded = moduleSession != null
+            moduleSession = session
+            if (reloaded) failPending(BridgeException("bridge/disconnected", "The module page was reloaded"))
+            sessionListeners.toList().forEach { it(info) }
+            ready.complete(Unit)
+        }
+        // After the bookkeeping above, so that a profile a listener sends at once is not failed with
+        // the calls of the page before.
+        if (info.profileInterrupted && !reported) interruptedListeners.toList().forEach { it(info) }
     }
 
     private fun onMismatch(protocol: String, revision: String?, moduleVersion: String?) {

@@ -84,6 +84,8 @@ class CardModuleActivity : ComponentActivity() {
         // The card file goes to the share SDK as a content:// URI of the FileProvider (HostActions.kt).
         bridge.installHostActions(this) { picture, toMoments -> app.shareCard(this, picture, toMoments) }
         profileSync = CardProfileSync(this, bridge) { webView } // before the page loads: it sees every session
+        // The module's last profile message was cut off; the sync has forgotten what the card shows.
+        bridge.onProfileInterrupted { showProfile(app.cardProfile()) }
         onBackPressedDispatcher.addCallback(this) { onSystemBack() }
         webView = newWebView()
         showProfile(app.cardProfile())

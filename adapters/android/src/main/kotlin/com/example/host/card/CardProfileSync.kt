@@ -24,7 +24,9 @@ import java.security.MessageDigest
  * What the card shows is known from the last profile the module stored: a card page created after
  * that store shows it. That profile is kept as a digest of the entries the card shows (never the
  * token) in the app's preferences, so that it holds across launches and the first open of a day does
- * not reload for the profile the card already shows.
+ * not reload for the profile the card already shows. A module session that reports its last profile
+ * message as interrupted holds a profile that digest does not know: it is forgotten, and the next
+ * [show] (send the profile again) reloads.
  *
  * Main thread only, like [CardBridgeHost]. Create it before the page loads, so that it sees the
  * first module session. Calls to [show] run one at a time.
@@ -52,6 +54,8 @@ class CardProfileSync(
             nextPage?.complete(Unit)
             nextPage = null
         }
+        // Cut off between the store and the keystore: the card shows a profile we never heard stored.
+        bridge.onProfileInterrupted { forget() }
     }
 
     /**
