@@ -125,9 +125,12 @@ test.describe("memory picture", () => {
     // Two more frames, so that the watch has seen the new picture drawn.
     await page.evaluate(() => window.harness.nextFrames(2));
     const frames = await page.evaluate(() => window.harness.stopFrames());
+    // Every frame shows a decoded picture: the old one until the new one has decoded (on a busy
+    // machine the first watched frame may already come after that), never back again.
     expect(frames.every((f) => f.drawn)).toBe(true);
-    expect(frames[0]?.src).toBe(red);
-    expect(frames.at(-1)?.src).not.toBe(red);
+    const swapped = frames.findIndex((f) => f.src !== red);
+    expect(swapped).toBeGreaterThanOrEqual(0);
+    expect(frames.slice(swapped).every((f) => f.src !== red)).toBe(true);
     await shoot(page);
     expect(await page.evaluate(() => window.harness.pixel(50, 100))).toEqual([0, 0, 255, 255]);
   });
