@@ -1,5 +1,5 @@
-// Before the Firefox tests: check the browser is there and build what they serve (the module and
-// the dev host, as `npm run build` makes them).
+// Before the Firefox tests: check the browser is there and build what they serve (the module, the
+// dev host and the web host package, as `npm run build` makes them).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +11,7 @@ import { FIREFOX_MISSING, findFirefox } from "../../scripts/firefox.mjs";
 declare module "vitest" {
   export interface ProvidedContext {
     /** The production build's folders; empty when Firefox is missing. */
-    firefoxBuild: { module: string; devHost: string };
+    firefoxBuild: { module: string; devHost: string; webHost: string };
     /** Why the Firefox tests cannot run here, or null when they can. */
     firefoxMissing: string | null;
   }
@@ -23,14 +23,16 @@ export default async function setup(project: TestProject) {
     if (process.env.CI) throw new Error(FIREFOX_MISSING);
     console.warn(`\nFirefox tests skipped. ${FIREFOX_MISSING}\n`);
     project.provide("firefoxMissing", FIREFOX_MISSING);
-    project.provide("firefoxBuild", { module: "", devHost: "" });
+    project.provide("firefoxBuild", { module: "", devHost: "", webHost: "" });
     return;
   }
   const dist = mkdtempSync(join(tmpdir(), "card-firefox-build-"));
-  // The module as the WebKit tests build it (it takes the loopback avatar server), and the dev host.
+  // The module as the WebKit tests build it (it takes the loopback avatar server), the dev host
+  // and the web host package.
   const module = await buildModule(dist);
   const devHost = await buildOutput("devHost", { dist });
+  const webHost = await buildOutput("webHost", { dist });
   project.provide("firefoxMissing", null);
-  project.provide("firefoxBuild", { module, devHost });
+  project.provide("firefoxBuild", { module, devHost, webHost });
   return () => rmSync(dist, { recursive: true, force: true });
 }

@@ -15,6 +15,7 @@ import { startStaticServer, type StaticServer } from "../../scripts/static_serve
 import { scaled } from "../../scripts/time_scale.mjs";
 import type {} from "../../dev-host/contract";
 import type {} from "../browser/fixtures/capture-harness";
+import { buttonCentre, CARD_INSET, cardFacts } from "../browser/card_screens";
 import { FIDELITY, fidelity } from "../browser/picture_compare";
 import { decodePng } from "../webkit/png_pixels";
 
@@ -24,6 +25,33 @@ const SCALE = 3;
 const QR_TEXT = "https://example.com/add-doctor?id=F-1530";
 const FILE = "/storage/emulated/0/Android/data/com.example.host/files/test.png";
 const WAIT_MS = scaled(20_000);
+
+/**
+ * A web page of a phone's size around the module, with the web host package answering its calls:
+ * the share and save roads end in the page's `saved` list.
+ */
+const SMALL_PAGE = `<!doctype html><meta charset="utf-8">
+<style>body{margin:0}iframe{width:320px;height:568px;border:0;display:block}</style>
+<iframe id="card"></iframe>
+<script type="module">
+  import { createModuleHost } from "/web-host/bridge-host.js";
+  const iframe = document.getElementById("card");
+  const files = new Map();
+  const saved = (window.saved = []);
+  const handlers = {
+    "platform/directories": { externalStorageDirectory: () => "/web/files" },
+    "platform/files": { writeBytes: ({ path, bytes }) => void files.set(path, bytes) },
+    "platform/gallery": {
+      saveImage: ({ bytes }) => (saved.push(bytes), { isSuccess: true, filePath: null }),
+    },
+    "platform/credentials": { write: () => null },
+    "platform/screen": { close: () => null },
+    "platform/status_bar": { setStyle: () => null },
+    "com.example.myChannel": { SaveImage: () => "200", ShareMoments: () => "200", ShareWithFriends: () => "200" },
+  };
+  window.cardHost = createModuleHost(iframe, { origin: location.origin, handlers });
+  iframe.src = "/module/module.html?platform=android";
+</script>`;
 
 let site: StaticServer;
 let profileDir: string;
@@ -49,10 +77,10 @@ async function openDevHost(page: Page): Promise<Frame> {
   return moduleFrame(page);
 }
 
-async function moduleFrame(page: Page): Promise<Frame> {
-  const element = await page.waitForSelector("iframe[data-module]");
+async function moduleFrame(page: Page, selector = "iframe[data-module]"): Promise<Frame> {
+  const element = await page.waitForSelector(selector);
   const frame = await element!.contentFrame();
-  if (!frame) throw new Error("the dev host has no module frame");
+  if (!frame) throw new Error(`the page has no module frame (${selector})`);
   return frame;
 }
 
@@ -144,11 +172,15 @@ const title = `the module in Firefox, in a web page's iframe${missing ? ` (canno
 describe.skipIf(missing !== null)(title, () => {
   beforeAll(async () => {
     const build = inject("firefoxBuild");
-    site = await startStaticServer({
-      "/module/": build.module,
-      "/avatar.svg": resolve(root, "dev-host/assets/avatar.svg"),
-      "/": build.devHost,
-    });
+    site = await startStaticServer(
+      {
+        "/module/": build.module,
+        "/web-host/": build.webHost,
+        "/avatar.svg": resolve(root, "dev-host/assets/avatar.svg"),
+        "/": build.devHost,
+      },
+      new Map([["/small.html", new TextEncoder().encode(SMALL_PAGE)]]),
+    );
     profileDir = mkdtempSync(join(tmpdir(), "card-firefox-profile-"));
   });
 
@@ -205,6 +237,55 @@ describe.skipIf(missing !== null)(title, () => {
       expect([pixels.width, pixels.height]).toEqual([picture.width, picture.height]);
       expect(jsQR(pixels.rgba, pixels.width, pixels.height)?.data).toBe(QR_TEXT);
     }
+  });
+
+  it("on a small phone: no text wider than the card, the body scrolls, the picture is the whole card", async () => {
+    if (!browser) await startBrowser();
+    const page = (await browser!.pages()).at(-1)!;
+    await page.goto(`${site.origin}/small.html`);
+    await page.waitForFunction(() => "cardHost" in window, { timeout: WAIT_MS });
+    // A name of one word wider than the card, and a department that wraps.
+    const name = "Abcdefghij".repeat(6);
+    const profile = {
+      ...(await doctor(name)),
+      adminOffice: "心血管内科与介入治疗中心、东院区门诊部",
+    };
+    await page.evaluate(async (profile) => {
+      const host = (
+        window as unknown as { cardHost: import("../../web-host/bridge-host").ModuleHost }
+      ).cardHost;
+      await host.ready;
+      await host.sendProfile(profile);
+    }, profile);
+    const frame = await moduleFrame(page, "iframe#card");
+    await cardShows(frame, name);
+    const facts = await frame.evaluate(cardFacts, CARD_INSET);
+    expect(facts.outside, "text past the card's sides").toEqual([]);
+    expect(facts.content).toBeGreaterThan(facts.area.height);
+    expect(facts.scrolls).toBe(true);
+
+    const centre = await frame.evaluate(buttonCentre, { label: "保存图片", waitMs: WAIT_MS });
+    expect(centre, "the save button at rest under a hit test").not.toBeNull();
+    const tapped = (await frame.$("::-p-text(保存图片)"))!;
+    await tapped.click();
+    await page.waitForFunction(
+      () => (window as unknown as { saved: Uint8Array[] }).saved.length === 1,
+      { timeout: WAIT_MS },
+    );
+    const png = await page.evaluate(() => {
+      const bytes = (window as unknown as { saved: Uint8Array[] }).saved[0]!;
+      let text = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(text);
+    });
+    const picture = decodePng(Buffer.from(png, "base64"));
+    // The whole card, not the screen's height: its QR code and buttons are in it.
+    expect(picture.width).toBe(Math.ceil(facts.boundary.width * SCALE));
+    expect(picture.height).toBe(Math.ceil(facts.boundary.height * SCALE));
+    expect(picture.height).toBeGreaterThan(facts.area.height * SCALE);
+    expect(jsQR(picture.rgba, picture.width, picture.height)?.data).toBe(QR_TEXT);
   });
 
   describe("the capture harness on the dev server", () => {
