@@ -1,7 +1,8 @@
 /** The host's answers to the module's share and save requests on "com.example.myChannel". */
 import { PlatformError, NotImplementedError } from "../web-host/bridge-host";
 import type { Value } from "../web-host/bridge-host";
-import { HOST_ACTION_CHANNEL, HOST_ACTIONS, type ActionMethod } from "../src/host_actions";
+import { HOST_ACTION_CHANNEL } from "../src/bridge/profile_facts";
+import { HOST_ACTIONS, type ActionMethod } from "../src/host_actions";
 import type { TracedHandler, TracedTable } from "./call_trace";
 import { describeAnswer, errorLine } from "./format";
 import { pause } from "./platform_handlers";

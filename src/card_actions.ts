@@ -3,7 +3,8 @@ import { MethodChannel, PlatformError } from "./platform/channel";
 import { services } from "./platform/registry";
 import { PreparedCapture } from "./capture";
 import { unawaited, watchKey } from "./toolkit";
-import { HOST_ACTION_CHANNEL, HOST_ACTIONS, hostAction } from "./host_actions";
+import { HOST_ACTION_CHANNEL } from "./bridge/profile_facts";
+import { HOST_ACTIONS, hostAction } from "./host_actions";
 import { key } from "./card_key";
 import { describeValue } from "./support/describe";
 

@@ -2,7 +2,7 @@
 import "./store_ahead";
 import { startCardPrefetch } from "./card_prefetch";
 import { NAVIGATION_CHANNEL } from "./bridge/channels";
-import { PROFILE_CHANNEL } from "./host_actions";
+import { PROFILE_CHANNEL } from "./bridge/profile_facts";
 import { main } from "./main";
 import { getDefaultBridge } from "./platform/bridge";
 import { noticeRefusedParent, refusedParentWarning } from "./platform/framing";

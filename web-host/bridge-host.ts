@@ -9,6 +9,7 @@ import { startDeadline } from "../src/support/deadline";
 import { BACK_HANDLED, BACK_NOT_HANDLED, NAVIGATION_CHANNEL } from "../src/bridge/channels";
 import { BridgeErrors, NotImplementedError, PlatformError } from "../src/bridge/errors";
 import { cloneSize } from "../src/bridge/message_size";
+import { CARD_ENTRIES, PROFILE_CHANNEL } from "../src/bridge/profile_facts";
 import {
   MAX_MESSAGE_BYTES,
   PROTOCOL,
@@ -484,19 +485,6 @@ export function createModuleHost(
   // The typed overloads are views of these untyped functions.
   return host as ModuleHost;
 }
-
-const PROFILE_CHANNEL = "user_channel";
-
-/** The profile entries the card shows. */
-const CARD_ENTRIES = [
-  "name",
-  "avatar",
-  "adminOffice",
-  "professionalTitle",
-  "qrCodeBase64",
-  "permanentFlag",
-  "expirationTime",
-] as const;
 
 function sameCard(a: ProfileMessage | null, b: ProfileMessage): boolean {
   return a !== null && CARD_ENTRIES.every((key) => a[key] === b[key]);

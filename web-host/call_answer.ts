@@ -1,5 +1,5 @@
 /** Turns a host handler's outcome into the one reply envelope the module gets. */
-import { BridgeErrors } from "../src/bridge/errors";
+import { BridgeErrors, HandlerErrors } from "../src/bridge/errors";
 import { cloneSize } from "../src/bridge/message_size";
 import {
   MAX_MESSAGE_BYTES,
@@ -10,7 +10,7 @@ import {
   type Value,
 } from "../src/bridge/protocol";
 import { errorReply, notImplementedReply, replyOf } from "../src/bridge/reply";
-import { argumentProblem, INVALID_ARGUMENTS } from "./method_args";
+import { argumentProblem } from "./method_args";
 
 /** Answers one call from the module: throw `PlatformError` for an error reply, `NotImplementedError` for notImplemented. */
 export type MethodHandler = (args: Value) => Value | void | Promise<Value | void>;
@@ -22,7 +22,7 @@ export async function runHandler(
 ): Promise<Envelope> {
   if (!handler) return notImplementedReply(call.id);
   const problem = argumentProblem(call.channel, call.method, call.args);
-  if (problem !== null) return errorReply(call.id, INVALID_ARGUMENTS, problem);
+  if (problem !== null) return errorReply(call.id, HandlerErrors.invalidArguments, problem);
   return replyOf(call.id, () => handler(call.args));
 }
 
