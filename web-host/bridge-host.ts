@@ -39,7 +39,10 @@ import { moduleInfo, readyOfOtherVersion, type ModuleInfo } from "./module_check
 import { ModuleSession } from "./module_session";
 import {
   DEFAULT_READY_TIMEOUT_MS,
+  REACH_CHECK_LEAD_MS,
+  ReachCheck,
   diagnose,
+  frameAddress,
   notReadyMessage,
   type NotReadyCause,
   type NotReadyFacts,
@@ -75,6 +78,9 @@ export type { BridgeErrorCode } from "../src/bridge/errors";
 export { PROTOCOL, PROTOCOL_VERSION };
 /** The bounds on the module's calls this library answers at once; beyond them: "bridge/queue_full". */
 export { MAX_ANSWERING_BYTES, MAX_ANSWERING_CALLS };
+
+/** A channel name of type `string` (never a literal): the untyped overloads take only these. */
+export type Unlisted<C extends string> = string extends C ? C : never;
 
 /** Settings of `createModuleHost`. */
 export interface ModuleHostOptions {
@@ -124,21 +130,23 @@ export interface ModuleHost {
     method: string,
     args: ModuleArgs<C>,
   ): Promise<ModuleResult<C>>;
-  /** A channel this library does not know (of a later module): untyped. */
-  invokeMethod<C extends string>(
-    channel: C extends ModuleChannel ? never : C,
-    method: string,
-    args?: Value,
-  ): Promise<Value>;
+  /**
+   * A channel this library does not know (of a later module), untyped: its name must be typed
+   * `string`, so that a misspelt channel written as a literal does not compile.
+   */
+  invokeMethod<C extends string>(channel: Unlisted<C>, method: string, args?: Value): Promise<Value>;
   /** Installs (or, with null, removes) the handler of one method. */
   setHandler<C extends HostChannel, M extends keyof HostMethods[C] & string>(
     channel: C,
     method: M,
     handler: HostHandler<C, M> | null,
   ): void;
-  /** A channel this library does not know (of a later module): untyped. */
+  /**
+   * A channel this library does not know (of a later module), untyped: its name must be typed
+   * `string`, so that a misspelt channel or method written as literals does not compile.
+   */
   setHandler<C extends string>(
-    channel: C extends HostChannel ? never : C,
+    channel: Unlisted<C>,
     method: string,
     handler: MethodHandler | null,
   ): void;
@@ -208,21 +216,46 @@ export function createModuleHost(
   // Set when the module turned out to speak another protocol version: the host is closed for good.
   let mismatch: PlatformError | null = null;
 
-  /** Rejects with "bridge/not_ready", after one warning naming the likely cause, at the deadline. */
+  /**
+   * Rejects with "bridge/not_ready" at the deadline, after one warning naming the likely cause,
+   * which `details.cause` carries too. Whether the frame's address answers at all is asked once
+   * the module has let most of the wait go by without a ready, so that the answer is in by then.
+   */
   function waitForReady(): Promise<never> {
-    void moduleSession.ready.then(readyDeadline.cancel, readyDeadline.cancel);
-    const failed = readyDeadline.passed.catch(async () => {
+    const reach = new ReachCheck();
+    const srcWatch = new MutationObserver(() => reach.look(frameAddress(iframe)));
+    const reachFrom = startDeadline(
+      Math.max(readyTimeoutMs / 2, readyTimeoutMs - REACH_CHECK_LEAD_MS),
+      () => new Error("time to check the address"),
+    );
+    void reachFrom.passed.catch(() => {
+      if (moduleSession.id !== null || disposed) return;
+      reach.look(frameAddress(iframe));
+      srcWatch.observe(iframe, { attributes: true, attributeFilter: ["src"] });
+    });
+    const settled = (): void => {
+      readyDeadline.cancel();
+      reachFrom.cancel();
+      srcWatch.disconnect();
+      reach.stop();
+    };
+    void moduleSession.ready.then(settled, settled);
+    const failed = readyDeadline.passed.catch(() => {
+      settled();
+      const src = frameAddress(iframe);
       const facts: NotReadyFacts = {
-        src: iframe.src,
+        src,
+        srcAttribute: iframe.getAttribute("src"),
         origin: port.origin,
         page: hostWindow?.location.origin ?? "",
         refused,
         lateHost,
+        answered: reach.answered(src),
       };
-      const message = notReadyMessage(await diagnose(facts), readyTimeoutMs, facts);
-      // A ready that came while the cause was looked for wins the race; nothing to warn about.
-      if (moduleSession.id === null && !disposed) console.warn(message);
-      throw new PlatformError(BridgeErrors.notReady, message);
+      const cause = diagnose(facts);
+      const message = notReadyMessage(cause, readyTimeoutMs, facts);
+      if (!disposed) console.warn(message);
+      throw new PlatformError(BridgeErrors.notReady, message, { cause });
     });
     failed.catch(() => undefined);
     return failed;
