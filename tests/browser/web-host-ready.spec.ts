@@ -8,6 +8,7 @@ import type {} from "./fixtures/bridge-host-module";
 import type {} from "./fixtures/bridge-host-page";
 import { profileMessage } from "./card_helpers";
 import type { Value } from "../../web-host/bridge-host";
+import { ProfileErrors } from "../../src/bridge/profile_facts";
 
 const MODULE = "/tests/browser/fixtures/bridge-host-module.html";
 const GUIDE = "docs/host-integration.md#the-web-host-warns-the-module-did-not-say-ready";
@@ -220,7 +221,7 @@ test("sendProfile reloads the frame once for a profile the card does not show, n
   await expect(name).toHaveText("郑一鸣");
   // A refused profile is not stored, and nothing is reloaded.
   const broken = await send({ ...second, name: "王", permanentFlag: "yes" });
-  expect(broken).toMatchObject({ ok: false, code: "invalid_profile" });
+  expect(broken).toMatchObject({ ok: false, code: ProfileErrors.invalidProfile });
   expect(await sessions()).toBe(3);
 });
 
