@@ -21,7 +21,13 @@ import {
 import type { CallEnvelope, ReadyEnvelope, Value } from "../src/bridge/protocol";
 import { errorReply } from "../src/bridge/reply";
 import { messageOf } from "../src/support/describe";
-import { reasonOf, runHandler, sendableReply, type MethodHandler } from "./call_answer";
+import {
+  reasonOf,
+  runHandler,
+  sendableReply,
+  type IncomingCall,
+  type MethodHandler,
+} from "./call_answer";
 import { FramePort } from "./frame_port";
 import { MethodHandlers } from "./method_handlers";
 import type {
@@ -51,7 +57,7 @@ import {
 export { NotImplementedError, PlatformError };
 /** The bridge's error under the name this library has always published. */
 export { PlatformError as HostError };
-export type { MethodHandler, ModuleInfo, NotReadyCause, Value };
+export type { IncomingCall, MethodHandler, ModuleInfo, NotReadyCause, Value };
 export type {
   ActionAnswer,
   BackAnswer,

@@ -9,6 +9,7 @@ import {
   type ProfileMessage,
 } from "../src/bridge/profile_facts";
 import type { Value } from "../src/bridge/protocol";
+import type { IncomingCall } from "./call_answer";
 
 export type { BackAnswer } from "../src/bridge/channels";
 export type { ErrorCode } from "../src/bridge/errors";
@@ -79,10 +80,13 @@ export type ModuleChannel = keyof ModuleMethods;
 /** What a handler may give back for a result type: the value, or nothing for `null`. */
 type Answer<R> = null extends R ? R | void : R;
 
-/** The handler of method `M` of host channel `C`: throw `PlatformError` for an error reply. */
+/**
+ * The handler of method `M` of host channel `C`, given the argument and the call it answers:
+ * throw `PlatformError` for an error reply.
+ */
 export type HostHandler<C extends HostChannel, M extends keyof HostMethods[C]> =
   HostMethods[C][M] extends Method<infer A, infer R>
-    ? (args: A) => Answer<R> | Promise<Answer<R>>
+    ? (args: A, call: IncomingCall) => Answer<R> | Promise<Answer<R>>
     : never;
 
 /** The host's handlers, by channel and method; a missing one answers notImplemented. */
