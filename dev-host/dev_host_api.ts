@@ -75,7 +75,7 @@ export async function pressBack(state: DevHostState, frame: ModuleFrame): Promis
 }
 
 /** How long a reloaded module page may take to say ready before the reload counts as failed. */
-export const RELOAD_TIMEOUT_MS = 20_000;
+const RELOAD_TIMEOUT_MS = 20_000;
 
 /** Restarts the module page and logs it; shared by `reload()` and the panels' buttons. */
 export async function reloadModule(state: DevHostState, frame: ModuleFrame): Promise<void> {

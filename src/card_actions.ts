@@ -86,7 +86,7 @@ export async function callNativeMethod(actionCode: number, path: string): Promis
 }
 
 /** Captures the card again and stores the picture in the photo gallery. */
-export async function captureAndSave(): Promise<void> {
+async function captureAndSave(): Promise<void> {
   const bytes = await captureCard();
   if (bytes === null) throw new Error("The card picture could not be encoded as PNG");
   unawaited(services.gallery.saveImage(bytes, { quality: 80, name: null, returnPath: false }));

@@ -107,7 +107,7 @@ export class _SplashScreenState extends ScreenState {
   }
 }
 
-export class SplashScreen extends StatefulScreen {
+class SplashScreen extends StatefulScreen {
   createState(): _SplashScreenState {
     return new _SplashScreenState();
   }

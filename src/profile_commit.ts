@@ -6,7 +6,7 @@ import { storageErrorOf } from "./platform/storage_error";
 import { ProfileErrors, type KeystoreFailureReason, type Profile } from "./bridge/profile_facts";
 
 /** How long the host's keystore may take to acknowledge the token. */
-export const KEYSTORE_TIMEOUT_MS = 10_000;
+const KEYSTORE_TIMEOUT_MS = 10_000;
 
 // Messages take turns: a revert must never undo entries a later message has committed.
 let turn: Promise<unknown> = Promise.resolve();

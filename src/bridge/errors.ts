@@ -33,7 +33,7 @@ export const HandlerErrors = {
  * The codes this system's hosts answer their platform services' and host actions' calls with
  * (the Android and iOS adapters and the dev host); see the host guide for each.
  */
-export type HostServiceErrorCode =
+type HostServiceErrorCode =
   | "files/no_storage"
   | "files/outside_storage"
   | "files/write_failed"
@@ -46,7 +46,7 @@ export type HostServiceErrorCode =
   | "share/no_storage";
 
 /** Every code a handler answers with: the two of every handler and the hosts' services' own. */
-export type HandlerErrorCode =
+type HandlerErrorCode =
   (typeof HandlerErrors)[keyof typeof HandlerErrors] | HostServiceErrorCode;
 
 /** Every code a call can fail with: the bridge's, the profile channel's and the handlers'. */

@@ -30,7 +30,7 @@ export const MAX_HELD_CALLS = 16;
 /** Inbound calls held for all channels together. */
 export const MAX_HELD_TOTAL = 64;
 /** Bytes of arguments held for all channels together: one message of the largest size. */
-export const MAX_HELD_BYTES = MAX_MESSAGE_BYTES;
+const MAX_HELD_BYTES = MAX_MESSAGE_BYTES;
 /** Holding ends this long after the bridge started, should start-up never say it is done. */
 export const HOLD_LIMIT_MS = 10_000;
 
