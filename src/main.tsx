@@ -84,8 +84,7 @@ export class _SplashScreenState extends ScreenState {
   /**
    * Stores one profile message: the rest as preferences in one commit, then the token with the host's
    * keystore. Completes, and so replies, only once both hold it; a failure reply means nothing changed.
-   * The body is a file of its own, fetched by the first message: the card's first paint never needs
-   * it. Messages that arrive meanwhile wait for the same load and go on in arrival order.
+   * The body is `handlerBody`, fetched by the first message: the card's first paint never needs it.
    */
   async _handleMethod(call: MethodCall): Promise<void> {
     if (import.meta.env.DEV) debugLog(`_handleMethod call.method = ${call.method}`);

@@ -293,9 +293,10 @@ export class Bridge {
     }
   }
 
-  /** Sends what cannot be answered any further; a transport that fails here has no way back anyway. */
-  // A host of another major version cannot read our answers, nor we its calls: say so once, where
-  // the app's developer looks, instead of ignoring it as someone else's traffic.
+  /**
+   * A host of another major version cannot read our answers, nor we its calls: says so once, where
+   * the app's developer looks, instead of ignoring it as someone else's traffic.
+   */
   private reportOtherVersion(raw: unknown): void {
     const other = otherProtocolVersion(raw);
     if (other === null || this.versionReported) return;
@@ -306,6 +307,7 @@ export class Bridge {
     );
   }
 
+  /** Sends what cannot be answered any further; a transport that fails here has no way back anyway. */
   private trySend(envelope: Envelope): void {
     try {
       this.transport.send(envelope);
