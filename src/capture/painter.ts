@@ -246,7 +246,10 @@ function paintContext(
   return null;
 }
 
-/** The refusal of an effect the painter cannot draw exactly (a filter it cannot apply, opacity on a group), or null. */
+/**
+ * The refusal of an effect the painter cannot draw exactly (a filter it cannot apply, opacity on
+ * a group), or null.
+ */
 function unpaintableEffect(el: Element, style: CSSStyleDeclaration, walk: Walk): Refusal | null {
   if (style.filter !== "none") {
     if (!LINEAR_FILTER.test(style.filter)) return refuse("css:filter", `filter: ${style.filter}`);
