@@ -1,9 +1,5 @@
 /** Host side of the card bridge, for web pages that embed the module in an iframe. */
-import {
-  AnswerBudget,
-  MAX_ANSWERING_BYTES,
-  MAX_ANSWERING_CALLS,
-} from "../src/bridge/answer_budget";
+import { CallBudget, MAX_ANSWERING_BYTES, MAX_ANSWERING_CALLS } from "../src/bridge/call_budget";
 import { CallTracker } from "../src/bridge/call_tracker";
 import { startDeadline } from "../src/support/deadline";
 import { BACK_HANDLED, BACK_NOT_HANDLED, NAVIGATION_CHANNEL } from "../src/bridge/channels";
@@ -140,7 +136,11 @@ export interface ModuleHost {
    * A channel this library does not know (of a later module), untyped: its name must be typed
    * `string`, so that a misspelt channel written as a literal does not compile.
    */
-  invokeMethod<C extends string>(channel: Unlisted<C>, method: string, args?: Value): Promise<Value>;
+  invokeMethod<C extends string>(
+    channel: Unlisted<C>,
+    method: string,
+    args?: Value,
+  ): Promise<Value>;
   /** Installs (or, with null, removes) the handler of one method. */
   setHandler<C extends HostChannel, M extends keyof HostMethods[C] & string>(
     channel: C,
@@ -199,7 +199,7 @@ export function createModuleHost(
   );
   const pending = new CallTracker();
   // What the current module session's calls hold; a new session starts with all of it.
-  let answering = new AnswerBudget();
+  let answering = new CallBudget();
   const moduleSession = new ModuleSession();
   const readyTimeoutMs = options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
   // A frame that already shows a page (one of another origin, or any but its first about:blank)
@@ -357,7 +357,7 @@ export function createModuleHost(
       if (previous !== null) {
         pending.failAll(disconnected("The module page was reloaded"));
         // The page that made them is gone: its calls still under way hold nothing of the new one's.
-        answering = new AnswerBudget();
+        answering = new CallBudget();
       }
       onCard = stored;
       moduleSession.announce(session);
@@ -443,10 +443,10 @@ export function createModuleHost(
       return;
     }
     if (parsed.kind === "bad") {
-      if (parsed.id === null) return;
-      const error = new PlatformError(BridgeErrors.badMessage, parsed.reason);
-      if (!pending.fail(parsed.id, error)) {
-        port.post(errorReply(parsed.id, BridgeErrors.badMessage, parsed.reason));
+      if (parsed.id !== null) {
+        pending.failOrAnswer(parsed.id, BridgeErrors.badMessage, parsed.reason, (reply) =>
+          port.post(reply),
+        );
       }
       return;
     }

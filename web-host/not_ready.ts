@@ -10,8 +10,7 @@ export const DEFAULT_READY_TIMEOUT_MS = 5_000;
 export const REACH_CHECK_LEAD_MS = 2_000;
 
 /** Where the guide explains each cause. */
-const TROUBLESHOOTING =
-  "docs/host-integration.md#the-web-host-warns-the-module-did-not-say-ready";
+const TROUBLESHOOTING = "docs/host-integration.md#the-web-host-warns-the-module-did-not-say-ready";
 
 /** The causes the host can tell apart; `ready`'s rejection carries its one as `details.cause`. */
 export type NotReadyCause =
