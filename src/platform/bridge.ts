@@ -324,15 +324,21 @@ export class HostCallTimedOut extends Error {
 let defaultBridge: Bridge | null = null;
 
 /**
- * The page's bridge, created and started on first use over the transport this window offers;
- * `channels` and `facts` (read on that first use only) are announced in its `ready`.
+ * Creates and starts the page's bridge over the transport this window offers, announcing
+ * `channels` and `facts` in its `ready`. The page's entry calls it before anything uses the
+ * bridge: a bridge some use had already made would have said ready without them, so that throws.
  */
-export function getDefaultBridge(channels?: readonly string[], facts?: ReadyFacts): Bridge {
+export function startBridge(channels: readonly string[], facts?: ReadyFacts): Bridge {
+  if (defaultBridge) throw new Error("The page's bridge was started before startBridge");
+  defaultBridge = new Bridge(selectTransport(), { channels, ...(facts ? { facts } : {}) });
+  defaultBridge.start();
+  return defaultBridge;
+}
+
+/** The page's bridge; one that `startBridge` did not start (a test's) announces no channels. */
+export function getDefaultBridge(): Bridge {
   if (!defaultBridge) {
-    defaultBridge = new Bridge(selectTransport(), {
-      ...(channels ? { channels } : {}),
-      ...(facts ? { facts } : {}),
-    });
+    defaultBridge = new Bridge(selectTransport());
     defaultBridge.start();
   }
   return defaultBridge;
