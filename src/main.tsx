@@ -8,7 +8,7 @@ import {
 } from "./platform/channel";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { installBackRequest } from "./back_request";
-import { PROFILE_CHANNEL, ProfileErrors } from "./bridge/profile_facts";
+import { PROFILE_CHANNEL, type ProfileErrorCode } from "./bridge/profile_facts";
 import { profileMessageUnderWay } from "./profile_arrivals";
 import { startHandOver } from "./shard";
 import {
@@ -90,7 +90,7 @@ export class _SplashScreenState extends ScreenState {
     if (import.meta.env.DEV) debugLog(`_handleMethod call.method = ${call.method}`);
     const { handleProfileMessage } = await handlerBody.get().catch((error: unknown) => {
       throw new PlatformError(
-        ProfileErrors.codeUnavailable,
+        "code_unavailable" satisfies ProfileErrorCode,
         `The module could not load its code for storing the profile (${causeMessageOf(error)}). ` +
           "Nothing was stored; send the profile again.",
         { part: "profile_handler" },

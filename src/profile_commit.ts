@@ -3,7 +3,7 @@ import { withinDeadline } from "./support/deadline";
 import { NotImplementedError, PlatformError } from "./platform/channel";
 import type { CredentialStore, PreferenceCommit, PreferenceStore } from "./platform/services";
 import { storageErrorOf } from "./platform/storage_error";
-import { ProfileErrors, type KeystoreFailureReason, type Profile } from "./bridge/profile_facts";
+import type { KeystoreFailureReason, Profile, ProfileErrorCode } from "./bridge/profile_facts";
 
 /** How long the host's keystore may take to acknowledge the token. */
 const KEYSTORE_TIMEOUT_MS = 10_000;
@@ -33,7 +33,7 @@ export function storeProfile(
 export function profileStoreUnavailable(error: unknown): PlatformError {
   const why = error instanceof Error && error.name !== "StorageError" ? error.message : null;
   return new PlatformError(
-    ProfileErrors.storageFailed,
+    "storage_failed" satisfies ProfileErrorCode,
     `The profile store could not be opened: ${why ?? storageErrorOf(error).message}. Nothing was stored.`,
     { store: "profile", reason: why === null ? storageErrorOf(error).reason : "error" },
   );
@@ -53,7 +53,7 @@ async function commit(
   } catch (error) {
     const failure = storageErrorOf(error);
     throw new PlatformError(
-      ProfileErrors.storageFailed,
+      "storage_failed" satisfies ProfileErrorCode,
       `The profile store did not store the profile: ${failure.message}. Nothing was stored.`,
       { store: "profile", reason: failure.reason },
     );
@@ -72,7 +72,7 @@ async function commit(
         "the profile as interrupted.";
     }
     throw new PlatformError(
-      ProfileErrors.storageFailed,
+      "storage_failed" satisfies ProfileErrorCode,
       `The keystore did not store the token: ${refusal.why}. ${outcome}`,
       { store: "keystore", reason: refusal.reason, hostCode: refusal.hostCode },
     );

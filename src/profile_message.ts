@@ -1,6 +1,6 @@
 /** The profile message the host sends on "user_channel", checked whole before anything is stored. */
 import { PlatformError } from "./platform/channel";
-import { PROFILE_ENTRIES, ProfileErrors, type Profile } from "./bridge/profile_facts";
+import { PROFILE_ENTRIES, type Profile, type ProfileErrorCode } from "./bridge/profile_facts";
 import { describeValue } from "./support/describe";
 
 /**
@@ -15,7 +15,7 @@ export function parseProfile(args: unknown): Profile {
     args instanceof Uint8Array
   ) {
     throw new PlatformError(
-      ProfileErrors.invalidProfile,
+      "invalid_profile" satisfies ProfileErrorCode,
       `The profile message must be a map with text keys, but it was ${describeValue(args)}.`,
       null,
     );
@@ -29,7 +29,7 @@ export function parseProfile(args: unknown): Profile {
     if (!accepted) {
       const found = value === undefined ? "is missing" : `is ${describeValue(value)}`;
       throw new PlatformError(
-        ProfileErrors.invalidProfile,
+        "invalid_profile" satisfies ProfileErrorCode,
         `Profile entry "${key}" ${found}; expected a ${expected}.`,
         { key, expected },
       );

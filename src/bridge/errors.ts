@@ -46,7 +46,8 @@ type HostServiceErrorCode =
   | "share/no_storage";
 
 /** Every code a handler answers with: the two of every handler and the hosts' services' own. */
-type HandlerErrorCode = (typeof HandlerErrors)[keyof typeof HandlerErrors] | HostServiceErrorCode;
+export type HandlerErrorCode =
+  (typeof HandlerErrors)[keyof typeof HandlerErrors] | HostServiceErrorCode;
 
 /** Every code a call can fail with: the bridge's, the profile channel's and the handlers'. */
 export type ErrorCode = BridgeErrorCode | ProfileErrorCode | HandlerErrorCode;

@@ -56,7 +56,11 @@ export const CARD_ENTRIES = [
   "expirationTime",
 ] as const satisfies readonly ProfileKey[];
 
-/** The codes the module answers a profile message with when it refuses or cannot store it. */
+/**
+ * The codes the module answers a profile message with when it refuses or cannot store it, by
+ * name for hosts and tests (the module writes them as `ProfileErrorCode` literals, which keeps
+ * this table out of the first paint's bytes).
+ */
 export const ProfileErrors = {
   /** An entry is missing or of the wrong kind; nothing was stored. */
   invalidProfile: "invalid_profile",
