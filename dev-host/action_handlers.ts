@@ -1,8 +1,8 @@
 /** The host's answers to the module's share and save requests on "com.example.myChannel". */
 import { PlatformError, NotImplementedError } from "../web-host/bridge-host";
-import type { Value } from "../web-host/bridge-host";
-import { HOST_ACTION_CHANNEL, HOST_ACTIONS, type ActionMethod } from "../src/host_actions";
-import type { TracedHandler, TracedTable } from "./call_trace";
+import type { HandlerTable, MethodHandler, Value } from "../web-host/bridge-host";
+import { HOST_ACTION_CHANNEL } from "../src/bridge/profile_facts";
+import { HOST_ACTIONS, type ActionMethod } from "../src/host_actions";
 import { describeAnswer, errorLine } from "./format";
 import { pause } from "./platform_handlers";
 import type { DevHostState } from "./state";
@@ -14,12 +14,12 @@ const WHAT: Record<ActionMethod, string> = {
 };
 
 /** Handlers that record each request, wait the simulated latency and give the configured answer. */
-export function hostActionHandlers(state: DevHostState): TracedTable {
-  const methods: Record<string, TracedHandler> = {};
+export function hostActionHandlers(state: DevHostState): HandlerTable {
+  const methods: Record<string, MethodHandler> = {};
   for (const { method } of HOST_ACTIONS) {
-    methods[method] = async (args, call) => {
-      const index = state.recordRequest(method, args, call);
-      const step = state.begin(`${method}: ${WHAT[method]}`, call);
+    methods[method] = async (args, { id }) => {
+      const index = state.recordRequest(method, args, id);
+      const step = state.begin(`${method}: ${WHAT[method]}`, id);
       await pause(state);
       const answer = state.answers[method];
       if ("notImplemented" in answer) {
@@ -43,5 +43,6 @@ export function hostActionHandlers(state: DevHostState): TracedTable {
       return answer.value as Value;
     };
   }
+  // The dev host answers whatever it is told to (a non-text answer too), so its table is untyped.
   return { [HOST_ACTION_CHANNEL]: methods };
 }

@@ -2,7 +2,8 @@
 import { PlatformError, NotImplementedError } from "../web-host/bridge-host";
 import type { ProfileMessage } from "../web-host/bridge-host";
 import { BACK_NOT_HANDLED, NAVIGATION_CHANNEL, type BackAnswer } from "../src/bridge/channels";
-import { HOST_ACTIONS, PROFILE_CHANNEL } from "../src/host_actions";
+import { PROFILE_CHANNEL } from "../src/bridge/profile_facts";
+import { HOST_ACTIONS } from "../src/host_actions";
 import type { Answer, CallResult, DevHost } from "./contract";
 import { errorLine } from "./format";
 import type { ModuleFrame } from "./module_frame";
@@ -74,7 +75,7 @@ export async function pressBack(state: DevHostState, frame: ModuleFrame): Promis
 }
 
 /** How long a reloaded module page may take to say ready before the reload counts as failed. */
-export const RELOAD_TIMEOUT_MS = 20_000;
+const RELOAD_TIMEOUT_MS = 20_000;
 
 /** Restarts the module page and logs it; shared by `reload()` and the panels' buttons. */
 export async function reloadModule(state: DevHostState, frame: ModuleFrame): Promise<void> {

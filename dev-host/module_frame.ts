@@ -1,7 +1,6 @@
 /** The module's iframe inside the phone frame, and the bridge host that talks to it. */
 import { createModuleHost } from "../web-host/bridge-host";
-import type { ModuleHost } from "../web-host/bridge-host";
-import { traceCalls, type TracedTable } from "./call_trace";
+import type { HandlerTable, MethodHandler, ModuleHost } from "../web-host/bridge-host";
 import { type FrameEvents, watchModuleFrame } from "./frame_watch";
 
 /** The embedded module page and its life cycle. */
@@ -25,7 +24,7 @@ export interface ModuleFrameEvents extends FrameEvents {
  */
 export function createModuleFrame(
   url: URL,
-  handlers: TracedTable,
+  handlers: HandlerTable,
   events: ModuleFrameEvents,
 ): ModuleFrame {
   const iframe = document.createElement("iframe");
@@ -34,9 +33,7 @@ export function createModuleFrame(
   // Listening starts before the page loads, so its first ready cannot be missed.
   const host = createModuleHost(iframe, {
     origin: url.origin,
-    handlers: traceCalls(window, iframe, handlers, (id, channel, method) =>
-      events.call(id, channel, method),
-    ),
+    handlers: announcingCalls(handlers, events),
   });
   const watch = watchModuleFrame(iframe, events);
   host.onReady(() => watch.attach());
@@ -62,4 +59,20 @@ export function createModuleFrame(
       iframe.src = "about:blank";
     },
   };
+}
+
+/** `table` with each handler telling `events` first which call it answers. */
+function announcingCalls(table: HandlerTable, events: ModuleFrameEvents): HandlerTable {
+  const announcing: Record<string, Record<string, MethodHandler>> = {};
+  for (const [channel, methods] of Object.entries(
+    table as Record<string, Record<string, MethodHandler>>,
+  )) {
+    for (const [method, handler] of Object.entries(methods)) {
+      (announcing[channel] ??= {})[method] = (args, call) => {
+        events.call(call.id, call.channel, call.method);
+        return handler(args, call);
+      };
+    }
+  }
+  return announcing;
 }

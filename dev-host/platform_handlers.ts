@@ -1,10 +1,8 @@
 /** The platform services a native Android host gives the module, simulated on the dev host's state. */
 import { PLATFORM_CHANNELS } from "../src/bridge/channels";
 import { PlatformError } from "../web-host/bridge-host";
-import type { Value } from "../web-host/bridge-host";
-import { boolArg, bytesArg, numberArg, optionalTextArg, textArg } from "./args";
+import type { HandlerTable, Value } from "../web-host/bridge-host";
 import { describePicture } from "./format";
-import type { TracedTable } from "./call_trace";
 import type { DevHostState } from "./state";
 import { isInsideDirectory } from "./storage_path";
 
@@ -13,27 +11,28 @@ export function pause(state: DevHostState): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, state.latencyMs));
 }
 
-/** Handlers of the platform channels; `closeScreen` ends the module's page after the reply. */
-export function platformHandlers(state: DevHostState, closeScreen: () => void): TracedTable {
+/**
+ * Handlers of the platform channels; `closeScreen` ends the module's page after the reply. The
+ * web host has checked each argument against its method's type before a handler runs.
+ */
+export function platformHandlers(state: DevHostState, closeScreen: () => void): HandlerTable {
   return {
     [PLATFORM_CHANNELS.directories]: {
-      externalStorageDirectory: (_args, call) => {
+      externalStorageDirectory: (_args, { id }) => {
         const dir = state.externalStorageDirectory;
-        state.log(`external storage directory asked → ${dir ?? "none"}`, "done", call);
+        state.log(`external storage directory asked → ${dir ?? "none"}`, "done", id);
         return dir;
       },
     },
     [PLATFORM_CHANNELS.files]: {
-      writeBytes: async (args, call) => {
-        const path = textArg(args, "path");
-        const bytes = bytesArg(args, "bytes");
+      writeBytes: async ({ path, bytes }, { id }) => {
         const dir = state.externalStorageDirectory;
         if (dir === null)
           throw fail("files/no_storage", "This device has no external storage", path);
         if (!isInsideDirectory(path, dir)) {
           throw fail("files/outside_storage", `Writes must stay inside ${dir}`, path);
         }
-        const step = state.begin(`writing ${path}`, call);
+        const step = state.begin(`writing ${path}`, id);
         await pause(state);
         // One Map.set: a reader sees the old file or the new one, never a part of either.
         state.files.set(path, bytes);
@@ -42,12 +41,8 @@ export function platformHandlers(state: DevHostState, closeScreen: () => void): 
       },
     },
     [PLATFORM_CHANNELS.gallery]: {
-      saveImage: async (args, call) => {
-        const bytes = bytesArg(args, "bytes");
-        const quality = numberArg(args, "quality");
-        const name = optionalTextArg(args, "name");
-        const returnPath = boolArg(args, "returnPath");
-        const step = state.begin(`saving to gallery (quality ${quality})`, call);
+      saveImage: async ({ bytes, quality, name, returnPath }, { id }) => {
+        const step = state.begin(`saving to gallery (quality ${quality})`, id);
         await pause(state);
         state.update((s) => s.gallery.push({ bytes, quality, name }));
         const n = state.gallery.length;
@@ -57,33 +52,29 @@ export function platformHandlers(state: DevHostState, closeScreen: () => void): 
       },
     },
     [PLATFORM_CHANNELS.credentials]: {
-      write: (args, call) => {
-        const key = textArg(args, "key");
-        const value = textArg(args, "value");
+      write: ({ key, value }, { id }) => {
         state.credentials.set(key, value);
-        state.log(`keystore: stored a value under "${key}"`, "done", call);
+        state.log(`keystore: stored a value under "${key}"`, "done", id);
         return null;
       },
     },
     [PLATFORM_CHANNELS.screen]: {
-      close: (_args, call) => {
+      close: (_args, { id }) => {
         state.update((s) => {
           s.closeRequests++;
           s.closed = true;
           s.closedByHost = false;
         });
-        state.log("the module asked to close its screen: module closed", "done", call);
+        state.log("the module asked to close its screen: module closed", "done", id);
         // After this reply has been posted, as an activity's finish() would.
         setTimeout(closeScreen, 0);
         return null;
       },
     },
     [PLATFORM_CHANNELS.statusBar]: {
-      setStyle: (args, call) => {
-        const color = textArg(args, "color");
-        const brightness = textArg(args, "brightness");
+      setStyle: ({ color, brightness }, { id }) => {
         state.update((s) => (s.statusBar = { color, brightness }));
-        state.log(`status bar: colour ${color}, ${brightness} icons`, "done", call);
+        state.log(`status bar: colour ${color}, ${brightness} icons`, "done", id);
         return null;
       },
     },

@@ -1,22 +1,10 @@
 /** The fictional sample doctor the profile form starts with, and the profile message built from it. */
 import { toDataURL } from "qrcode";
+import { PROFILE_ENTRIES, type Profile, type ProfileMessage } from "../src/bridge/profile_facts";
 import avatarPath from "./assets/avatar.svg?url&no-inline";
 
 /** The profile form's fields: the eleven profile entries (the QR code as its text) and the method. */
-export interface ProfileForm {
-  method: string;
-  token: string;
-  version: string;
-  appType: string;
-  name: string;
-  avatar: string;
-  adminOffice: string;
-  professionalTitle: string;
-  licensedHospital: string;
-  qrText: string;
-  permanentFlag: boolean;
-  expirationTime: string;
-}
+export type ProfileForm = { method: string; qrText: string } & Omit<Profile, "qrCodeBase64">;
 
 /** A made-up doctor; the avatar is served by the dev server next to this page. */
 export function sampleProfileForm(): ProfileForm {
@@ -43,21 +31,10 @@ export async function qrDataUri(text: string): Promise<string> {
 }
 
 /** The profile message, entries in the order the module reads them. */
-export function profileMessage(
-  form: ProfileForm,
-  qrCodeBase64: string,
-): Record<string, string | boolean> {
-  return {
-    token: form.token,
-    version: form.version,
-    appType: form.appType,
-    name: form.name,
-    avatar: form.avatar,
-    adminOffice: form.adminOffice,
-    professionalTitle: form.professionalTitle,
-    licensedHospital: form.licensedHospital,
-    qrCodeBase64,
-    permanentFlag: form.permanentFlag,
-    expirationTime: form.expirationTime,
-  };
+export function profileMessage(form: ProfileForm, qrCodeBase64: string): ProfileMessage {
+  const message: Record<string, string | boolean> = {};
+  for (const [key] of PROFILE_ENTRIES) {
+    message[key] = key === "qrCodeBase64" ? qrCodeBase64 : form[key];
+  }
+  return message as ProfileMessage;
 }

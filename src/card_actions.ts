@@ -3,7 +3,8 @@ import { MethodChannel, PlatformError } from "./platform/channel";
 import { services } from "./platform/registry";
 import { PreparedCapture } from "./capture";
 import { unawaited, watchKey } from "./toolkit";
-import { HOST_ACTION_CHANNEL, HOST_ACTIONS, hostAction } from "./host_actions";
+import { HOST_ACTION_CHANNEL } from "./bridge/profile_facts";
+import { HOST_ACTIONS, hostAction } from "./host_actions";
 import { key } from "./card_key";
 import { describeValue } from "./support/describe";
 
@@ -85,7 +86,7 @@ export async function callNativeMethod(actionCode: number, path: string): Promis
 }
 
 /** Captures the card again and stores the picture in the photo gallery. */
-export async function captureAndSave(): Promise<void> {
+async function captureAndSave(): Promise<void> {
   const bytes = await captureCard();
   if (bytes === null) throw new Error("The card picture could not be encoded as PNG");
   unawaited(services.gallery.saveImage(bytes, { quality: 80, name: null, returnPath: false }));

@@ -2,9 +2,9 @@
 import "./store_ahead";
 import { startCardPrefetch } from "./card_prefetch";
 import { NAVIGATION_CHANNEL } from "./bridge/channels";
-import { PROFILE_CHANNEL } from "./host_actions";
+import { PROFILE_CHANNEL } from "./bridge/profile_facts";
 import { main } from "./main";
-import { getDefaultBridge } from "./platform/bridge";
+import { startBridge } from "./platform/bridge";
 import { noticeRefusedParent, refusedParentWarning } from "./platform/framing";
 import { detectOperatingSystem } from "./platform/os";
 import { EmptyPreferenceStoreProvider } from "./platform/preferences_empty";
@@ -35,5 +35,5 @@ startCardPrefetch();
 // whole script is one, so nothing the host sends can come before it. Its ready names the
 // channels the module answers on (and, said again once the store has loaded, a profile message
 // of an earlier page that was interrupted); the handlers themselves come during start-up.
-getDefaultBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL], profileReadyFacts());
+startBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL], profileReadyFacts());
 main();

@@ -1,10 +1,4 @@
-/** The host actions the card offers, and the names of the channels the module and its host speak on. */
-
-/** The channel on which the host hands over the signed-in doctor's profile. */
-export const PROFILE_CHANNEL = "user_channel";
-
-/** The channel on which the module asks the host to share or save the card. */
-export const HOST_ACTION_CHANNEL = "com.example.myChannel";
+/** The host actions the card offers (on the host action channel, named in bridge/profile_facts.ts). */
 
 /** One host action: its action code, the host method, and how the card offers it. */
 export interface HostAction {

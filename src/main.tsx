@@ -8,7 +8,7 @@ import {
 } from "./platform/channel";
 import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { installBackRequest } from "./back_request";
-import { PROFILE_CHANNEL } from "./host_actions";
+import { PROFILE_CHANNEL, type ProfileErrorCode } from "./bridge/profile_facts";
 import { profileMessageUnderWay } from "./profile_arrivals";
 import { startHandOver } from "./shard";
 import {
@@ -28,16 +28,13 @@ import "./main.css";
 /**
  * The profile handler's body, loaded once. Every message waits on this one load, so messages that
  * arrive while it loads go on in arrival order (separate `import()` calls may resolve in any order).
- * A failed load fails the messages waiting on it with CODE_UNAVAILABLE, and the next one loads again.
+ * A failed load fails the messages waiting on it with "code_unavailable", and the next one loads again.
  */
 const handlerBody = new LazyPart(
   "the profile handler",
   () => import("./profile_handler"),
   partUrl("./profile_handler"),
 );
-
-/** The error code of a profile message whose handling code could not be loaded; nothing was stored. */
-export const CODE_UNAVAILABLE = "code_unavailable";
 
 /** Starts the user interface with the root screen. */
 export function main(container: Element = document.getElementById("app") ?? document.body): void {
@@ -87,14 +84,13 @@ export class _SplashScreenState extends ScreenState {
   /**
    * Stores one profile message: the rest as preferences in one commit, then the token with the host's
    * keystore. Completes, and so replies, only once both hold it; a failure reply means nothing changed.
-   * The body is a file of its own, fetched by the first message: the card's first paint never needs
-   * it. Messages that arrive meanwhile wait for the same load and go on in arrival order.
+   * The body is `handlerBody`, fetched by the first message: the card's first paint never needs it.
    */
   async _handleMethod(call: MethodCall): Promise<void> {
     if (import.meta.env.DEV) debugLog(`_handleMethod call.method = ${call.method}`);
     const { handleProfileMessage } = await handlerBody.get().catch((error: unknown) => {
       throw new PlatformError(
-        CODE_UNAVAILABLE,
+        "code_unavailable" satisfies ProfileErrorCode,
         `The module could not load its code for storing the profile (${causeMessageOf(error)}). ` +
           "Nothing was stored; send the profile again.",
         { part: "profile_handler" },
@@ -110,7 +106,7 @@ export class _SplashScreenState extends ScreenState {
   }
 }
 
-export class SplashScreen extends StatefulScreen {
+class SplashScreen extends StatefulScreen {
   createState(): _SplashScreenState {
     return new _SplashScreenState();
   }

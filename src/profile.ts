@@ -1,28 +1,6 @@
-/** The profile entries the host sends on "user_channel": their keys, kinds and order. */
+/** Profile entries read back from the module's store, as the kinds the profile's key table gives them. */
+import { PROFILE_ENTRIES, type Profile, type ProfileKey } from "./bridge/profile_facts";
 import type { PreferenceStore } from "./platform/services";
-
-/** The eleven profile entries, in the order they are checked and stored. */
-export const PROFILE_ENTRIES = [
-  ["token", "text"],
-  ["version", "text"],
-  ["appType", "text"],
-  ["name", "text"],
-  ["avatar", "text"],
-  ["adminOffice", "text"],
-  ["professionalTitle", "text"],
-  ["licensedHospital", "text"],
-  ["qrCodeBase64", "text"],
-  ["permanentFlag", "boolean"],
-  ["expirationTime", "text"],
-] as const;
-
-type Entry = (typeof PROFILE_ENTRIES)[number];
-type ProfileKey = Entry[0];
-
-/** A profile whose every entry has been accepted. */
-export type Profile = {
-  [E in Entry as E[0]]: E[1] extends "boolean" ? boolean : string;
-};
 
 /** A profile entry the profile store holds: every one but the token. */
 export type StoredProfileKey = Exclude<ProfileKey, "token">;

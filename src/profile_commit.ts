@@ -3,13 +3,10 @@ import { withinDeadline } from "./support/deadline";
 import { NotImplementedError, PlatformError } from "./platform/channel";
 import type { CredentialStore, PreferenceCommit, PreferenceStore } from "./platform/services";
 import { storageErrorOf } from "./platform/storage_error";
-import type { Profile } from "./profile";
-
-/** The error code of a profile that was accepted but could not be stored. */
-export const STORAGE_FAILED = "storage_failed";
+import type { KeystoreFailureReason, Profile, ProfileErrorCode } from "./bridge/profile_facts";
 
 /** How long the host's keystore may take to acknowledge the token. */
-export const KEYSTORE_TIMEOUT_MS = 10_000;
+const KEYSTORE_TIMEOUT_MS = 10_000;
 
 // Messages take turns: a revert must never undo entries a later message has committed.
 let turn: Promise<unknown> = Promise.resolve();
@@ -36,7 +33,7 @@ export function storeProfile(
 export function profileStoreUnavailable(error: unknown): PlatformError {
   const why = error instanceof Error && error.name !== "StorageError" ? error.message : null;
   return new PlatformError(
-    STORAGE_FAILED,
+    "storage_failed" satisfies ProfileErrorCode,
     `The profile store could not be opened: ${why ?? storageErrorOf(error).message}. Nothing was stored.`,
     { store: "profile", reason: why === null ? storageErrorOf(error).reason : "error" },
   );
@@ -56,7 +53,7 @@ async function commit(
   } catch (error) {
     const failure = storageErrorOf(error);
     throw new PlatformError(
-      STORAGE_FAILED,
+      "storage_failed" satisfies ProfileErrorCode,
       `The profile store did not store the profile: ${failure.message}. Nothing was stored.`,
       { store: "profile", reason: failure.reason },
     );
@@ -75,7 +72,7 @@ async function commit(
         "the profile as interrupted.";
     }
     throw new PlatformError(
-      STORAGE_FAILED,
+      "storage_failed" satisfies ProfileErrorCode,
       `The keystore did not store the token: ${refusal.why}. ${outcome}`,
       { store: "keystore", reason: refusal.reason, hostCode: refusal.hostCode },
     );
@@ -83,7 +80,11 @@ async function commit(
   await committed.keep();
 }
 
-function keystoreRefusal(error: unknown): { why: string; reason: string; hostCode: string | null } {
+function keystoreRefusal(error: unknown): {
+  why: string;
+  reason: KeystoreFailureReason;
+  hostCode: string | null;
+} {
   if (error instanceof TimedOut) {
     return {
       why: `no answer within ${KEYSTORE_TIMEOUT_MS / 1000} s`,

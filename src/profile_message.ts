@@ -1,17 +1,7 @@
 /** The profile message the host sends on "user_channel", checked whole before anything is stored. */
 import { PlatformError } from "./platform/channel";
-import { PROFILE_ENTRIES, type Profile } from "./profile";
-
-/** The error code of a rejected profile message. */
-export const INVALID_PROFILE = "invalid_profile";
-
-function kindOf(value: unknown): string {
-  if (value === undefined) return "nothing";
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  if (value instanceof Uint8Array) return "bytes";
-  return typeof value === "object" ? "a map" : `a ${typeof value}`;
-}
+import { PROFILE_ENTRIES, type Profile, type ProfileErrorCode } from "./bridge/profile_facts";
+import { describeValue } from "./support/describe";
 
 /**
  * Accepts the message argument only when it is a map holding all eleven entries with their types.
@@ -25,8 +15,8 @@ export function parseProfile(args: unknown): Profile {
     args instanceof Uint8Array
   ) {
     throw new PlatformError(
-      INVALID_PROFILE,
-      `The profile message must be a map with text keys, but it was ${kindOf(args)}.`,
+      "invalid_profile" satisfies ProfileErrorCode,
+      `The profile message must be a map with text keys, but it was ${describeValue(args)}.`,
       null,
     );
   }
@@ -37,9 +27,9 @@ export function parseProfile(args: unknown): Profile {
     const accepted =
       expected === "boolean" ? typeof value === "boolean" : typeof value === "string";
     if (!accepted) {
-      const found = value === undefined ? "is missing" : `is ${kindOf(value)}`;
+      const found = value === undefined ? "is missing" : `is ${describeValue(value)}`;
       throw new PlatformError(
-        INVALID_PROFILE,
+        "invalid_profile" satisfies ProfileErrorCode,
         `Profile entry "${key}" ${found}; expected a ${expected}.`,
         { key, expected },
       );

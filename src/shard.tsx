@@ -139,7 +139,7 @@ export class _ShardAppState extends ScreenState {
 }
 
 /** The card page. */
-export class ShardApp extends StatefulScreen {
+class ShardApp extends StatefulScreen {
   createState(): _ShardAppState {
     return new _ShardAppState();
   }

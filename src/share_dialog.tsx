@@ -10,7 +10,7 @@ import { usePlace } from "./toolkit/use_place";
 import { openDialog } from "./toolkit/modal_dialog";
 
 /** The share dialog: two targets, which keep it open, and a cancel button. */
-export function ShareDialog() {
+function ShareDialog() {
   const place = usePlace();
   const cancel = () => {
     console.log("Button 取消!");

@@ -1,14 +1,11 @@
 /** Host side of the card bridge, for web pages that embed the module in an iframe. */
-import {
-  AnswerBudget,
-  MAX_ANSWERING_BYTES,
-  MAX_ANSWERING_CALLS,
-} from "../src/bridge/answer_budget";
+import { CallBudget, MAX_ANSWERING_BYTES, MAX_ANSWERING_CALLS } from "../src/bridge/call_budget";
 import { CallTracker } from "../src/bridge/call_tracker";
 import { startDeadline } from "../src/support/deadline";
 import { BACK_HANDLED, BACK_NOT_HANDLED, NAVIGATION_CHANNEL } from "../src/bridge/channels";
 import { BridgeErrors, NotImplementedError, PlatformError } from "../src/bridge/errors";
 import { cloneSize } from "../src/bridge/message_size";
+import { CARD_ENTRIES, PROFILE_CHANNEL } from "../src/bridge/profile_facts";
 import {
   MAX_MESSAGE_BYTES,
   PROTOCOL,
@@ -20,7 +17,13 @@ import {
 import type { CallEnvelope, ReadyEnvelope, Value } from "../src/bridge/protocol";
 import { errorReply } from "../src/bridge/reply";
 import { messageOf } from "../src/support/describe";
-import { reasonOf, runHandler, sendableReply, type MethodHandler } from "./call_answer";
+import {
+  reasonOf,
+  runHandler,
+  sendableReply,
+  type IncomingCall,
+  type MethodHandler,
+} from "./call_answer";
 import { FramePort } from "./frame_port";
 import { MethodHandlers } from "./method_handlers";
 import type {
@@ -38,7 +41,10 @@ import { moduleInfo, readyOfOtherVersion, type ModuleInfo } from "./module_check
 import { ModuleSession } from "./module_session";
 import {
   DEFAULT_READY_TIMEOUT_MS,
+  REACH_CHECK_LEAD_MS,
+  ReachCheck,
   diagnose,
+  frameAddress,
   notReadyMessage,
   type NotReadyCause,
   type NotReadyFacts,
@@ -47,7 +53,7 @@ import {
 export { NotImplementedError, PlatformError };
 /** The bridge's error under the name this library has always published. */
 export { PlatformError as HostError };
-export type { MethodHandler, ModuleInfo, NotReadyCause, Value };
+export type { IncomingCall, MethodHandler, ModuleInfo, NotReadyCause, Value };
 export type {
   ActionAnswer,
   BackAnswer,
@@ -74,6 +80,9 @@ export type { BridgeErrorCode } from "../src/bridge/errors";
 export { PROTOCOL, PROTOCOL_VERSION };
 /** The bounds on the module's calls this library answers at once; beyond them: "bridge/queue_full". */
 export { MAX_ANSWERING_BYTES, MAX_ANSWERING_CALLS };
+
+/** A channel name of type `string` (never a literal): the untyped overloads take only these. */
+export type Unlisted<C extends string> = string extends C ? C : never;
 
 /** Settings of `createModuleHost`. */
 export interface ModuleHostOptions {
@@ -123,9 +132,12 @@ export interface ModuleHost {
     method: string,
     args: ModuleArgs<C>,
   ): Promise<ModuleResult<C>>;
-  /** A channel this library does not know (of a later module): untyped. */
+  /**
+   * A channel this library does not know (of a later module), untyped: its name must be typed
+   * `string`, so that a misspelt channel written as a literal does not compile.
+   */
   invokeMethod<C extends string>(
-    channel: C extends ModuleChannel ? never : C,
+    channel: Unlisted<C>,
     method: string,
     args?: Value,
   ): Promise<Value>;
@@ -135,9 +147,12 @@ export interface ModuleHost {
     method: M,
     handler: HostHandler<C, M> | null,
   ): void;
-  /** A channel this library does not know (of a later module): untyped. */
+  /**
+   * A channel this library does not know (of a later module), untyped: its name must be typed
+   * `string`, so that a misspelt channel or method written as literals does not compile.
+   */
   setHandler<C extends string>(
-    channel: C extends HostChannel ? never : C,
+    channel: Unlisted<C>,
     method: string,
     handler: MethodHandler | null,
   ): void;
@@ -184,7 +199,7 @@ export function createModuleHost(
   );
   const pending = new CallTracker();
   // What the current module session's calls hold; a new session starts with all of it.
-  let answering = new AnswerBudget();
+  let answering = new CallBudget();
   const moduleSession = new ModuleSession();
   const readyTimeoutMs = options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
   // A frame that already shows a page (one of another origin, or any but its first about:blank)
@@ -207,21 +222,46 @@ export function createModuleHost(
   // Set when the module turned out to speak another protocol version: the host is closed for good.
   let mismatch: PlatformError | null = null;
 
-  /** Rejects with "bridge/not_ready", after one warning naming the likely cause, at the deadline. */
+  /**
+   * Rejects with "bridge/not_ready" at the deadline, after one warning naming the likely cause,
+   * which `details.cause` carries too. Whether the frame's address answers at all is asked once
+   * the module has let most of the wait go by without a ready, so that the answer is in by then.
+   */
   function waitForReady(): Promise<never> {
-    void moduleSession.ready.then(readyDeadline.cancel, readyDeadline.cancel);
-    const failed = readyDeadline.passed.catch(async () => {
+    const reach = new ReachCheck();
+    const srcWatch = new MutationObserver(() => reach.look(frameAddress(iframe)));
+    const reachFrom = startDeadline(
+      Math.max(readyTimeoutMs / 2, readyTimeoutMs - REACH_CHECK_LEAD_MS),
+      () => new Error("time to check the address"),
+    );
+    void reachFrom.passed.catch(() => {
+      if (moduleSession.id !== null || disposed) return;
+      reach.look(frameAddress(iframe));
+      srcWatch.observe(iframe, { attributes: true, attributeFilter: ["src"] });
+    });
+    const settled = (): void => {
+      readyDeadline.cancel();
+      reachFrom.cancel();
+      srcWatch.disconnect();
+      reach.stop();
+    };
+    void moduleSession.ready.then(settled, settled);
+    const failed = readyDeadline.passed.catch(() => {
+      settled();
+      const src = frameAddress(iframe);
       const facts: NotReadyFacts = {
-        src: iframe.src,
+        src,
+        srcAttribute: iframe.getAttribute("src"),
         origin: port.origin,
         page: hostWindow?.location.origin ?? "",
         refused,
         lateHost,
+        answered: reach.answered(src),
       };
-      const message = notReadyMessage(await diagnose(facts), readyTimeoutMs, facts);
-      // A ready that came while the cause was looked for wins the race; nothing to warn about.
-      if (moduleSession.id === null && !disposed) console.warn(message);
-      throw new PlatformError(BridgeErrors.notReady, message);
+      const cause = diagnose(facts);
+      const message = notReadyMessage(cause, readyTimeoutMs, facts);
+      if (!disposed) console.warn(message);
+      throw new PlatformError(BridgeErrors.notReady, message, { cause });
     });
     failed.catch(() => undefined);
     return failed;
@@ -317,7 +357,7 @@ export function createModuleHost(
       if (previous !== null) {
         pending.failAll(disconnected("The module page was reloaded"));
         // The page that made them is gone: its calls still under way hold nothing of the new one's.
-        answering = new AnswerBudget();
+        answering = new CallBudget();
       }
       onCard = stored;
       moduleSession.announce(session);
@@ -403,10 +443,10 @@ export function createModuleHost(
       return;
     }
     if (parsed.kind === "bad") {
-      if (parsed.id === null) return;
-      const error = new PlatformError(BridgeErrors.badMessage, parsed.reason);
-      if (!pending.fail(parsed.id, error)) {
-        port.post(errorReply(parsed.id, BridgeErrors.badMessage, parsed.reason));
+      if (parsed.id !== null) {
+        pending.failOrAnswer(parsed.id, BridgeErrors.badMessage, parsed.reason, (reply) =>
+          port.post(reply),
+        );
       }
       return;
     }
@@ -484,19 +524,6 @@ export function createModuleHost(
   // The typed overloads are views of these untyped functions.
   return host as ModuleHost;
 }
-
-const PROFILE_CHANNEL = "user_channel";
-
-/** The profile entries the card shows. */
-const CARD_ENTRIES = [
-  "name",
-  "avatar",
-  "adminOffice",
-  "professionalTitle",
-  "qrCodeBase64",
-  "permanentFlag",
-  "expirationTime",
-] as const;
 
 function sameCard(a: ProfileMessage | null, b: ProfileMessage): boolean {
   return a !== null && CARD_ENTRIES.every((key) => a[key] === b[key]);

@@ -1,5 +1,5 @@
 /** Turns a host handler's outcome into the one reply envelope the module gets. */
-import { BridgeErrors } from "../src/bridge/errors";
+import { BridgeErrors, HandlerErrors } from "../src/bridge/errors";
 import { cloneSize } from "../src/bridge/message_size";
 import {
   MAX_MESSAGE_BYTES,
@@ -10,10 +10,20 @@ import {
   type Value,
 } from "../src/bridge/protocol";
 import { errorReply, notImplementedReply, replyOf } from "../src/bridge/reply";
-import { argumentProblem, INVALID_ARGUMENTS } from "./method_args";
+import { argumentProblem } from "./method_args";
+
+/** The module's call a handler answers: its id (as the module's log names it), channel and method. */
+export interface IncomingCall {
+  readonly id: string;
+  readonly channel: string;
+  readonly method: string;
+}
 
 /** Answers one call from the module: throw `PlatformError` for an error reply, `NotImplementedError` for notImplemented. */
-export type MethodHandler = (args: Value) => Value | void | Promise<Value | void>;
+export type MethodHandler = (
+  args: Value,
+  call: IncomingCall,
+) => Value | void | Promise<Value | void>;
 
 /** Runs `handler` (or finds none) and builds the reply, error or notImplemented envelope. */
 export async function runHandler(
@@ -22,8 +32,9 @@ export async function runHandler(
 ): Promise<Envelope> {
   if (!handler) return notImplementedReply(call.id);
   const problem = argumentProblem(call.channel, call.method, call.args);
-  if (problem !== null) return errorReply(call.id, INVALID_ARGUMENTS, problem);
-  return replyOf(call.id, () => handler(call.args));
+  if (problem !== null) return errorReply(call.id, HandlerErrors.invalidArguments, problem);
+  const { id, channel, method } = call;
+  return replyOf(id, () => handler(call.args, { id, channel, method }));
 }
 
 /** The reply as it may travel: one that is no bridge value or is over the cap becomes an error. */

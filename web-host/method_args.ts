@@ -2,10 +2,8 @@
  * The argument shapes of the methods the module calls, checked before a typed handler runs: the
  * types promise a handler its argument, and a broken or hostile module must not break that.
  */
+import { HOST_ACTION_CHANNEL } from "../src/bridge/profile_facts";
 import type { Value } from "../src/bridge/protocol";
-
-/** The code of the answer to arguments that do not fit, as the Android and iOS hosts give it. */
-export const INVALID_ARGUMENTS = "invalid_arguments";
 
 type Check = (args: Value) => string | null;
 
@@ -52,7 +50,7 @@ const CHECKS: Record<string, Record<string, Check>> = {
         ? null
         : '"brightness" must be "dark" or "light"'),
   },
-  "com.example.myChannel": { ShareMoments: action, ShareWithFriends: action, SaveImage: action },
+  [HOST_ACTION_CHANNEL]: { ShareMoments: action, ShareWithFriends: action, SaveImage: action },
 };
 
 /** Why `args` do not fit the method, or null when they do (or the method is not a known one). */

@@ -2,28 +2,18 @@
  * The methods each side answers, with their argument and result types: the host's handlers are
  * typed by channel and method, and so are the host's calls into the module.
  */
-import type { BridgeErrorCode } from "../src/bridge/errors";
+import { PLATFORM_CHANNELS } from "../src/bridge/channels";
+import {
+  HOST_ACTION_CHANNEL,
+  PROFILE_CHANNEL,
+  type ProfileMessage,
+} from "../src/bridge/profile_facts";
 import type { Value } from "../src/bridge/protocol";
+import type { IncomingCall } from "./call_answer";
 
 export type { BackAnswer } from "../src/bridge/channels";
-
-/** The profile message: the eleven entries the module stores, sent on "user_channel". */
-export interface ProfileMessage {
-  token: string;
-  version: string;
-  appType: string;
-  name: string;
-  avatar: string;
-  adminOffice: string;
-  professionalTitle: string;
-  licensedHospital: string;
-  /** A base64 PNG, with or without a `data:image/png;base64,` header. */
-  qrCodeBase64: string;
-  permanentFlag: boolean;
-  expirationTime: string;
-  /** Other entries are ignored by the module. */
-  [key: string]: Value;
-}
+export type { ErrorCode } from "../src/bridge/errors";
+export type { ProfileErrorCode, ProfileMessage } from "../src/bridge/profile_facts";
 
 /** The argument of the share and save requests: the card picture file ("" for a save). */
 export interface ActionArgs {
@@ -66,13 +56,13 @@ interface Method<A, R> {
 
 /** The methods the module calls on the host, by channel. */
 export interface HostMethods {
-  "platform/directories": { externalStorageDirectory: Method<null, string | null> };
-  "platform/files": { writeBytes: Method<WriteBytesArgs, null> };
-  "platform/gallery": { saveImage: Method<SaveImageArgs, SaveImageResult> };
-  "platform/credentials": { write: Method<CredentialWriteArgs, null> };
-  "platform/screen": { close: Method<null, null> };
-  "platform/status_bar": { setStyle: Method<StatusBarStyleArgs, null> };
-  "com.example.myChannel": {
+  [PLATFORM_CHANNELS.directories]: { externalStorageDirectory: Method<null, string | null> };
+  [PLATFORM_CHANNELS.files]: { writeBytes: Method<WriteBytesArgs, null> };
+  [PLATFORM_CHANNELS.gallery]: { saveImage: Method<SaveImageArgs, SaveImageResult> };
+  [PLATFORM_CHANNELS.credentials]: { write: Method<CredentialWriteArgs, null> };
+  [PLATFORM_CHANNELS.screen]: { close: Method<null, null> };
+  [PLATFORM_CHANNELS.statusBar]: { setStyle: Method<StatusBarStyleArgs, null> };
+  [HOST_ACTION_CHANNEL]: {
     ShareMoments: Method<ActionArgs, ActionAnswer>;
     ShareWithFriends: Method<ActionArgs, ActionAnswer>;
     SaveImage: Method<ActionArgs, ActionAnswer>;
@@ -81,7 +71,7 @@ export interface HostMethods {
 
 /** The methods the host calls on the module, by channel ("user_channel" takes any method name). */
 export interface ModuleMethods {
-  user_channel: { [method: string]: Method<ProfileMessage, null> };
+  [PROFILE_CHANNEL]: { [method: string]: Method<ProfileMessage, null> };
 }
 
 export type HostChannel = keyof HostMethods;
@@ -90,10 +80,13 @@ export type ModuleChannel = keyof ModuleMethods;
 /** What a handler may give back for a result type: the value, or nothing for `null`. */
 type Answer<R> = null extends R ? R | void : R;
 
-/** The handler of method `M` of host channel `C`: throw `PlatformError` for an error reply. */
+/**
+ * The handler of method `M` of host channel `C`, given the argument and the call it answers:
+ * throw `PlatformError` for an error reply.
+ */
 export type HostHandler<C extends HostChannel, M extends keyof HostMethods[C]> =
   HostMethods[C][M] extends Method<infer A, infer R>
-    ? (args: A) => Answer<R> | Promise<Answer<R>>
+    ? (args: A, call: IncomingCall) => Answer<R> | Promise<Answer<R>>
     : never;
 
 /** The host's handlers, by channel and method; a missing one answers notImplemented. */
@@ -104,15 +97,3 @@ export type HandlerTable = {
 /** The argument and result of a method the host calls on the module. */
 export type ModuleArgs<C extends ModuleChannel> = ModuleMethods[C][string]["args"];
 export type ModuleResult<C extends ModuleChannel> = ModuleMethods[C][string]["result"];
-
-/**
- * Codes the module answers the profile message with when it refuses or cannot store it;
- * "code_unavailable": the code that stores it could not be downloaded, send it again.
- */
-export type ProfileErrorCode = "invalid_profile" | "storage_failed" | "code_unavailable";
-
-/**
- * Every code an error from this library or from the module can carry: the bridge's own, the
- * profile channel's, and "error", the code of an unexpected failure inside a handler.
- */
-export type ErrorCode = BridgeErrorCode | ProfileErrorCode | "error";

@@ -1,17 +1,18 @@
 /** Why the module did not say ready in time, as far as the host page can tell, and the warning. */
-import { withinDeadline } from "../src/support/deadline";
 
 /** The wait, in milliseconds, when the host's settings name none. */
 export const DEFAULT_READY_TIMEOUT_MS = 5_000;
 
-/** How long the check that the module's address answers at all may take. */
-const REACH_CHECK_MS = 2_000;
+/**
+ * How long before the deadline the host asks whether the frame's address answers at all (or at
+ * half the wait, when that is later): a module that says ready in time is never asked.
+ */
+export const REACH_CHECK_LEAD_MS = 2_000;
 
 /** Where the guide explains each cause. */
-export const TROUBLESHOOTING =
-  "docs/host-integration.md#the-web-host-warns-the-module-did-not-say-ready";
+const TROUBLESHOOTING = "docs/host-integration.md#the-web-host-warns-the-module-did-not-say-ready";
 
-/** The causes the host can tell apart. */
+/** The causes the host can tell apart; `ready`'s rejection carries its one as `details.cause`. */
 export type NotReadyCause =
   | "origin_refused"
   | "origin_option"
@@ -22,8 +23,10 @@ export type NotReadyCause =
 
 /** What the host saw, for telling the causes apart. */
 export interface NotReadyFacts {
-  /** The frame's address when the time passed ("" without one). */
+  /** The frame's address when the time passed ("" without one, or with an empty `src`). */
   readonly src: string;
+  /** The frame's `src` attribute as written (null: none), so that an empty one is named so. */
+  readonly srcAttribute: string | null;
   /** The module origin the host was created for. */
   readonly origin: string;
   /** The host page's origin. */
@@ -32,34 +35,73 @@ export interface NotReadyFacts {
   readonly refused: boolean;
   /** The frame already showed a page of another origin when the host was created. */
   readonly lateHost: boolean;
+  /** The frame's address answered the host's check of it before the time passed. */
+  readonly answered: boolean;
+}
+
+/** The frame's address as the warning names it: "" for a frame without a `src` or with an empty one. */
+export function frameAddress(iframe: HTMLIFrameElement): string {
+  const written = iframe.getAttribute("src");
+  return written === null || written.trim() === "" ? "" : iframe.src;
 }
 
 /**
- * The likely cause. Only the unreachable case needs a look at the network: one `no-cors` request of
- * the module's address, which fails when nothing answers there (a 404 or a framing refusal still
- * answers, and a page cannot read which: both count as "framing_or_missing").
+ * The check that the module's address answers at all: one `no-cors` request of it, which fails
+ * when nothing answers there (a 404 or a framing refusal still answers, and a page cannot read
+ * which: both count as "framing_or_missing"). Each new address is asked once, as soon as the
+ * frame has it, so that the answer is known by the deadline.
  */
-export async function diagnose(
-  facts: NotReadyFacts,
-  reach: (url: string) => Promise<unknown> = (url) =>
-    fetch(url, { mode: "no-cors", cache: "no-store", credentials: "omit" }),
-): Promise<NotReadyCause> {
+export class ReachCheck {
+  private src = "";
+  private answeredSrc: string | null = null;
+  private readonly abort = new AbortController();
+
+  constructor(
+    private readonly reach: (url: string, signal: AbortSignal) => Promise<unknown> = (
+      url,
+      signal,
+    ) => fetch(url, { mode: "no-cors", cache: "no-store", credentials: "omit", signal }),
+  ) {}
+
+  /** Asks `src` unless it is the address asked last. */
+  look(src: string): void {
+    if (src === "" || src === this.src || this.abort.signal.aborted) return;
+    this.src = src;
+    this.reach(src, this.abort.signal).then(
+      () => {
+        if (this.src === src) this.answeredSrc = src;
+      },
+      () => undefined,
+    );
+  }
+
+  /** `src` answered; a check still under way counts as no answer. */
+  answered(src: string): boolean {
+    return src !== "" && this.answeredSrc === src;
+  }
+
+  /** Stops a check under way: the module said ready, or the host is gone. */
+  stop(): void {
+    this.abort.abort();
+  }
+}
+
+/** The likely cause, from what the host knows when the time passes. */
+export function diagnose(facts: NotReadyFacts): NotReadyCause {
   if (facts.refused) return "origin_refused";
   if (facts.src === "") return "no_src";
   if (originOf(facts.src) !== facts.origin) return "origin_option";
-  try {
-    await withinDeadline(reach(facts.src), REACH_CHECK_MS, () => new Error("no answer"));
-  } catch {
-    return "unreachable";
-  }
+  if (!facts.answered) return "unreachable";
   return facts.lateHost ? "late_host" : "framing_or_missing";
 }
 
 /** The one warning: the wait, the address, the likely cause, what to do, and where to read more. */
 export function notReadyMessage(cause: NotReadyCause, ms: number, facts: NotReadyFacts): string {
   const { src, origin, page } = facts;
+  const address =
+    src || (facts.srcAttribute === null ? "(the frame has no src)" : '(the frame\'s src is "")');
   return (
-    `The card module did not say ready within ${ms} ms: ${src || "(the frame has no src)"}. ` +
+    `The card module did not say ready within ${ms} ms: ${address}. ` +
     `Likely cause: ${CAUSES[cause](src, origin, page)} See ${TROUBLESHOOTING}.`
   );
 }

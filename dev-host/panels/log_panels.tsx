@@ -24,7 +24,7 @@ function toneOf(o: RequestOutcome): string {
 }
 
 /** What an answer leads to in the module, beside the answer itself (none when nothing follows). */
-export function answerNote(method: string, o: RequestOutcome): string | null {
+function answerNote(method: string, o: RequestOutcome): string | null {
   if (o.kind !== "answered") return null;
   if (!o.go) return o.isText ? "not the go-ahead: the module saves nothing" : null;
   return method === "SaveImage"

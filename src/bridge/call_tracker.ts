@@ -1,6 +1,13 @@
 /** The calls one end of the bridge has sent and waits on, matched to their answers by id. */
-import { NotImplementedError, PlatformError } from "./errors";
-import type { ErrorEnvelope, NotImplementedEnvelope, ReplyEnvelope, Value } from "./protocol";
+import { NotImplementedError, PlatformError, type ErrorCode } from "./errors";
+import type {
+  Envelope,
+  ErrorEnvelope,
+  NotImplementedEnvelope,
+  ReplyEnvelope,
+  Value,
+} from "./protocol";
+import { errorReply } from "./reply";
 
 /** One call waiting for its answer. */
 export interface TrackedCall {
@@ -54,6 +61,19 @@ export class CallTracker {
     const call = this.take(id);
     call?.reject(error);
     return call !== undefined;
+  }
+
+  /**
+   * The one answer to a broken message that carries id `id`: it fails our own call of that id,
+   * or else, the sender's call, it is answered with the error through `send`.
+   */
+  failOrAnswer(
+    id: string,
+    code: ErrorCode,
+    message: string,
+    send: (reply: Envelope) => void,
+  ): void {
+    if (!this.fail(id, new PlatformError(code, message))) send(errorReply(id, code, message));
   }
 
   /** Fails every waiting call with `error`. */

@@ -1,6 +1,6 @@
 /** Building the one reply envelope that answers an inbound call, on either end of the bridge. */
 import { messageOf } from "../support/describe";
-import { NotImplementedError, PlatformError } from "./errors";
+import { NotImplementedError, PlatformError, type HandlerErrorCode } from "./errors";
 import { parseEnvelope, PROTOCOL, type CallEnvelope, type Envelope, type Value } from "./protocol";
 
 /** Answers one inbound call; its completion is the reply. Throw a `PlatformError` for an error reply. */
@@ -27,7 +27,7 @@ export function failureReply(id: string, error: unknown): Envelope {
   if (error instanceof PlatformError) {
     return errorReply(id, error.code, error.errorMessage, error.details);
   }
-  return errorReply(id, "error", messageOf(error));
+  return errorReply(id, "error" satisfies HandlerErrorCode, messageOf(error));
 }
 
 /** Runs `run` and gives the reply to call `id`: its value (undefined as null) or its failure. */

@@ -18,8 +18,8 @@ const DECODES_LATE = /AppleWebKit/.test(userAgent) && !/Chrome/.test(userAgent);
 /** The pause before each redraw of a picture whose nested pictures were not decoded in time. */
 const REDRAW_PAUSE_MS = 100;
 
-/** The picture to make of the element: its pixel count and layout box, its deadline, its clock. */
-export type Frame = {
+/** The picture to make of the element: its size in pixels and its layout box, its deadline, its clock. */
+export type CopyTarget = {
   width: number;
   height: number;
   box: DOMRect;
@@ -28,13 +28,13 @@ export type Frame = {
 };
 
 /**
- * Copies the element, drawn at `pixelRatio`, into a picture of the frame's size and encodes it
+ * Copies the element, drawn at `pixelRatio`, into a picture of the target's size and encodes it
  * at `site`; `pause`, when given, is called between steps and after each copied node.
  */
 export async function copiedPng(
   element: HTMLElement,
   pixelRatio: number,
-  { width, height, box, deadline, step }: Frame,
+  { width, height, box, deadline, step }: CopyTarget,
   site: EncodeSite,
   pause: (() => Promise<void> | undefined) | undefined,
 ): Promise<Uint8Array | null> {

@@ -163,7 +163,7 @@ export function parseLinearGradient(value: string): LinearGradient | string {
 }
 
 /** The alpha of an `rgb()`/`rgba()` colour as computed styles give it; null for other forms. */
-export function colorAlpha(color: string): number | null {
+function colorAlpha(color: string): number | null {
   if (color === "transparent") return 0;
   const m = /^rgba?\(([^)]*)\)$/.exec(color);
   if (!m) return null;
@@ -220,7 +220,7 @@ export function makeGradient(ctx: Ctx2D, g: LinearGradient, box: Box): CanvasGra
 }
 
 /** Splits at a separator outside parentheses. */
-export function topLevelSplit(text: string, separator: string): string[] {
+function topLevelSplit(text: string, separator: string): string[] {
   const out: string[] = [];
   let depth = 0;
   let start = 0;

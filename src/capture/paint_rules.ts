@@ -153,7 +153,7 @@ const OBJECT_POSITION = /^-?[\d.]+(?:px|%) -?[\d.]+(?:px|%)$/;
  * engine's own sheet sets it: only a style sheet gives it another value, and the `css:unlisted`
  * catch-all refuses that. `box-shadow` keeps its rule, the common case, named in its refusal.
  */
-export const STYLE_RULES: Rule[] = [
+const STYLE_RULES: Rule[] = [
   {
     code: "css:transform",
     property: "transform",

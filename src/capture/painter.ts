@@ -193,7 +193,7 @@ function paintContext(
   out: Op[],
   isRoot = false,
 ): Refusal | null {
-  const refused = effects(el, style, walk);
+  const refused = unpaintableEffect(el, style, walk);
   if (refused) return refused;
   const layers: Layer[] = [];
   const outlines: Op[] = [];
@@ -246,8 +246,11 @@ function paintContext(
   return null;
 }
 
-/** Refuses effects the painter cannot draw exactly. */
-function effects(el: Element, style: CSSStyleDeclaration, walk: Walk): Refusal | null {
+/**
+ * The refusal of an effect the painter cannot draw exactly (a filter it cannot apply, opacity on
+ * a group), or null.
+ */
+function unpaintableEffect(el: Element, style: CSSStyleDeclaration, walk: Walk): Refusal | null {
   if (style.filter !== "none") {
     if (!LINEAR_FILTER.test(style.filter)) return refuse("css:filter", `filter: ${style.filter}`);
     walk.hasFilter = true;

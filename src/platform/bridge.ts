@@ -1,6 +1,6 @@
 /** The module's end of the host bridge: calls both ways over one transport. */
 import { version as MODULE_VERSION } from "../../package.json";
-import { BridgeErrors, PlatformError } from "../bridge/errors";
+import { BridgeErrors, PlatformError, type ErrorCode } from "../bridge/errors";
 import {
   callIdSequence,
   MAX_MESSAGE_BYTES,
@@ -14,9 +14,10 @@ import {
   type ReadyEnvelope,
   type Value,
 } from "../bridge/protocol";
-import { answerCall, errorReply, failureReply, type InboundHandler } from "../bridge/reply";
+import { answerCall, failureReply, type InboundHandler } from "../bridge/reply";
 import type { HostTransport, ReceiveMeta } from "./transport";
 import { cloneSize } from "../bridge/message_size";
+import { CallBudget } from "../bridge/call_budget";
 import { CallTracker } from "../bridge/call_tracker";
 import { selectTransport } from "./transports/select";
 import { startDeadline, type Deadline } from "../support/deadline";
@@ -30,7 +31,7 @@ export const MAX_HELD_CALLS = 16;
 /** Inbound calls held for all channels together. */
 export const MAX_HELD_TOTAL = 64;
 /** Bytes of arguments held for all channels together: one message of the largest size. */
-export const MAX_HELD_BYTES = MAX_MESSAGE_BYTES;
+const MAX_HELD_BYTES = MAX_MESSAGE_BYTES;
 /** Holding ends this long after the bridge started, should start-up never say it is done. */
 export const HOLD_LIMIT_MS = 10_000;
 
@@ -56,8 +57,8 @@ export class Bridge {
   private readonly pending = new CallTracker();
   private readonly handlers = new Map<string, InboundHandler>();
   private readonly held = new Map<string, { call: CallEnvelope; bytes: number }[]>();
-  private heldCount = 0;
-  private heldBytes = 0;
+  /** All the calls held, over every channel, and their bytes. */
+  private heldBudget = new CallBudget(MAX_HELD_TOTAL, MAX_HELD_BYTES);
   /** True until start-up has installed its handlers (or the hold limit has passed). */
   private holding = true;
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
@@ -182,8 +183,7 @@ export class Bridge {
     this.holding = false;
     const left = [...this.held.values()].flat();
     this.held.clear();
-    this.heldCount = 0;
-    this.heldBytes = 0;
+    this.heldBudget = new CallBudget(MAX_HELD_TOTAL, MAX_HELD_BYTES);
     for (const { call } of left) {
       this.trySend({ protocol: PROTOCOL, type: "notImplemented", id: call.id });
     }
@@ -200,8 +200,7 @@ export class Bridge {
     const held = this.held.get(channel);
     if (!held) return;
     this.held.delete(channel);
-    this.heldCount -= held.length;
-    for (const { bytes } of held) this.heldBytes -= bytes;
+    for (const { bytes } of held) this.heldBudget.give(bytes);
     // Delivered after the installer has returned, as a freshly arrived call would be.
     queueMicrotask(() => {
       for (const { call } of held) this.dispatch(call);
@@ -248,10 +247,8 @@ export class Bridge {
   }
 
   /** A broken message: fails our own call it answers, otherwise tells the sender. */
-  private fail(id: string, code: string, message: string): void {
-    if (!this.pending.fail(id, new PlatformError(code, message))) {
-      this.trySend(errorReply(id, code, message));
-    }
+  private fail(id: string, code: ErrorCode, message: string): void {
+    this.pending.failOrAnswer(id, code, message, (reply) => this.trySend(reply));
   }
 
   private dispatch(call: CallEnvelope): void {
@@ -266,11 +263,7 @@ export class Bridge {
     }
     const held = this.held.get(call.channel) ?? [];
     const bytes = cloneSize(call.args);
-    if (
-      held.length >= MAX_HELD_CALLS ||
-      this.heldCount >= MAX_HELD_TOTAL ||
-      this.heldBytes + bytes > MAX_HELD_BYTES
-    ) {
+    if (held.length >= MAX_HELD_CALLS || !this.heldBudget.take(bytes)) {
       this.fail(
         call.id,
         BridgeErrors.queueFull,
@@ -280,8 +273,6 @@ export class Bridge {
     }
     held.push({ call, bytes });
     this.held.set(call.channel, held);
-    this.heldCount++;
-    this.heldBytes += bytes;
   }
 
   private async answer(call: CallEnvelope, handler: InboundHandler): Promise<void> {
@@ -293,9 +284,10 @@ export class Bridge {
     }
   }
 
-  /** Sends what cannot be answered any further; a transport that fails here has no way back anyway. */
-  // A host of another major version cannot read our answers, nor we its calls: say so once, where
-  // the app's developer looks, instead of ignoring it as someone else's traffic.
+  /**
+   * A host of another major version cannot read our answers, nor we its calls: says so once, where
+   * the app's developer looks, instead of ignoring it as someone else's traffic.
+   */
   private reportOtherVersion(raw: unknown): void {
     const other = otherProtocolVersion(raw);
     if (other === null || this.versionReported) return;
@@ -306,6 +298,7 @@ export class Bridge {
     );
   }
 
+  /** Sends what cannot be answered any further; a transport that fails here has no way back anyway. */
   private trySend(envelope: Envelope): void {
     try {
       this.transport.send(envelope);
@@ -331,15 +324,21 @@ export class HostCallTimedOut extends Error {
 let defaultBridge: Bridge | null = null;
 
 /**
- * The page's bridge, created and started on first use over the transport this window offers;
- * `channels` and `facts` (read on that first use only) are announced in its `ready`.
+ * Creates and starts the page's bridge over the transport this window offers, announcing
+ * `channels` and `facts` in its `ready`. The page's entry calls it before anything uses the
+ * bridge: a bridge some use had already made would have said ready without them, so that throws.
  */
-export function getDefaultBridge(channels?: readonly string[], facts?: ReadyFacts): Bridge {
+export function startBridge(channels: readonly string[], facts?: ReadyFacts): Bridge {
+  if (defaultBridge) throw new Error("The page's bridge was started before startBridge");
+  defaultBridge = new Bridge(selectTransport(), { channels, ...(facts ? { facts } : {}) });
+  defaultBridge.start();
+  return defaultBridge;
+}
+
+/** The page's bridge; one that `startBridge` did not start (a test's) announces no channels. */
+export function getDefaultBridge(): Bridge {
   if (!defaultBridge) {
-    defaultBridge = new Bridge(selectTransport(), {
-      ...(channels ? { channels } : {}),
-      ...(facts ? { facts } : {}),
-    });
+    defaultBridge = new Bridge(selectTransport());
     defaultBridge.start();
   }
   return defaultBridge;

@@ -4,7 +4,7 @@ import { MethodChannel } from "./channel";
 import type { DirectoryProvider } from "./services";
 
 /** How long the host may take to name its external storage directory; then the share fails. */
-export const DIRECTORY_DEADLINE_MS = 5_000;
+const DIRECTORY_DEADLINE_MS = 5_000;
 
 /** Asks the Android host for its app's external storage directory over "platform/directories". */
 export class AndroidDirectoryProvider implements DirectoryProvider {

@@ -4,7 +4,7 @@ import { MethodChannel } from "./channel";
 import type { FileWriter } from "./services";
 
 /** How long the host may take to write a file (a card picture is a few MB); then the share fails. */
-export const FILE_WRITE_DEADLINE_MS = 20_000;
+const FILE_WRITE_DEADLINE_MS = 20_000;
 
 /** Asks the host to create or replace the file at `path` with `bytes`. */
 export class ChannelFileWriter implements FileWriter {

@@ -5,7 +5,7 @@ import type { Value } from "../bridge/protocol";
 import type { GallerySaveOptions, GallerySaver } from "./services";
 
 /** How long the host may take to store a picture in the gallery; then the save fails. */
-export const GALLERY_SAVE_DEADLINE_MS = 20_000;
+const GALLERY_SAVE_DEADLINE_MS = 20_000;
 
 /** Asks the host to store the picture as a new gallery item; resolves with the host's answer map. */
 export class ChannelGallerySaver implements GallerySaver {

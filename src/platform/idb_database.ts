@@ -4,7 +4,7 @@ import { SharedAttempt } from "./shared_attempt";
 import { StorageError, storageErrorOf } from "./storage_error";
 
 /** How long an open may wait behind another connection's upgrade or deletion before it fails. */
-export const OPEN_TIMEOUT_MS = 5_000;
+const OPEN_TIMEOUT_MS = 5_000;
 
 // Connections opened ahead of their first use (openAhead), by database name, and connections let
 // go: the first KeyValueDatabase of that name takes one over unless it has been let go meanwhile.

@@ -27,7 +27,7 @@ function isOutside(dialog: HTMLDialogElement, event: MouseEvent): boolean {
 }
 
 /** Draws a modal route in the standard frame: shown with showModal() once in the document. */
-export function ModalDialog({ frame, content, onDismiss }: DialogViewProps) {
+function ModalDialog({ frame, content, onDismiss }: DialogViewProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const pressedOutside = useRef(false);
 

@@ -8,6 +8,7 @@ import { toDataURL } from "qrcode";
 import { pngSize } from "../../dev-host/png_size";
 import { AndroidHost, frame } from "./android_host";
 import { cardSettled } from "./card_helpers";
+import { ProfileErrors } from "../../src/bridge/profile_facts";
 
 const MIB = 1024 * 1024;
 
@@ -112,7 +113,7 @@ test("broken binary frames and frames over the cap are answered with the bridge'
     [
       "a well-formed frame (its profile is refused)",
       frame(call("f.1", '{"name":{"$bytes":0}}'), [part]),
-      ["f.1", "invalid_profile"],
+      ["f.1", ProfileErrors.invalidProfile],
     ],
     ["a part running past the frame's end", partPastEnd, ["f.2", bad]],
     ["a marker naming a missing part", frame(call("f.3", '{"$bytes":1}'), [part]), ["f.3", bad]],
@@ -141,7 +142,7 @@ test("broken binary frames and frames over the cap are answered with the bridge'
   await expect.poll(answers).toEqual(cases.flatMap(([, , answer]) => (answer ? [answer] : [])));
   // Still talking, and nothing broke in the page.
   expect(await host.sendProfile({ token: 7 }).catch((e: { code?: string }) => e.code)).toBe(
-    "invalid_profile",
+    ProfileErrors.invalidProfile,
   );
   expect(errors).toEqual([]);
 });

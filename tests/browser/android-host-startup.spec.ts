@@ -6,6 +6,7 @@ import { toDataURL } from "qrcode";
 import { AndroidHost, HostError } from "./android_host";
 import { BUILT_MODULE_PAGE, test as builtTest } from "./built_site";
 import { scaled } from "../../scripts/time_scale.mjs";
+import { ProfileErrors } from "../../src/bridge/profile_facts";
 
 async function doctor(name: string, title: string) {
   return {
@@ -99,7 +100,7 @@ for (const [where, test, moduleUrl] of servers) {
       if (text !== null) expect(text).not.toContain("骆清和");
       const refused = await outcome;
       expect(refused).toBeInstanceOf(HostError);
-      expect((refused as HostError).code).toBe("storage_failed");
+      expect((refused as HostError).code).toBe(ProfileErrors.storageFailed);
       host.dispose();
     });
   });

@@ -7,6 +7,7 @@ import { toDataURL } from "qrcode";
 import { pngSize } from "../../dev-host/png_size";
 import { AndroidHost, HostError } from "./android_host";
 import { cardSettled, pngPixels } from "./card_helpers";
+import { ProfileErrors } from "../../src/bridge/profile_facts";
 
 const QR_TEXT = "https://example.com/add-doctor?id=A-3003";
 const TOKEN = "android-test-token-6d0f";
@@ -60,7 +61,7 @@ test("a profile is stored, survives a restart, and the card shows it", async ({ 
   // A refused profile comes back as an error reply over the same text bridge.
   const refused = await host.sendProfile({ token: 7 }).catch((e: unknown) => e);
   expect(refused).toBeInstanceOf(HostError);
-  expect((refused as HostError).code).toBe("invalid_profile");
+  expect((refused as HostError).code).toBe(ProfileErrors.invalidProfile);
 });
 
 for (const [target, method] of [
@@ -157,7 +158,7 @@ test("the profile helper reloads once on a changed profile and never on an uncha
   await expect(card).toBeVisible();
   // A refused profile stores nothing and reloads nothing.
   await expect(host.showProfile({ ...first, permanentFlag: "yes" })).rejects.toMatchObject({
-    code: "invalid_profile",
+    code: ProfileErrors.invalidProfile,
   });
   // The WebView restarting (the next launch) keeps the app's record: the same profile, no reload.
   await host.restart();

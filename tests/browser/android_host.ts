@@ -9,19 +9,10 @@ import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
+import { CARD_ENTRIES } from "../../src/bridge/profile_facts";
 import { type DeviceConfig, type DeviceRecord, installDevice } from "./android_device";
 
 const PROTOCOL = "card-bridge/1";
-/** The profile entries the card shows, as CardProfileSync.kt digests them. */
-const CARD_ENTRIES = [
-  "name",
-  "avatar",
-  "adminOffice",
-  "professionalTitle",
-  "qrCodeBase64",
-  "permanentFlag",
-  "expirationTime",
-];
 const PAGE_WAIT_MS = 10_000;
 const BYTES = "$bytes";
 const BINARY_FRAMING = "binary/1";

@@ -2,6 +2,7 @@
 import { expect, test } from "./fixtures";
 import { ENTRANCE_HOLD_LIMIT_MS } from "../../src/toolkit/entrance";
 import { cardSettled, profileMessage, px, showProfile, TOKEN } from "./card_helpers";
+import { ProfileErrors } from "../../src/bridge/profile_facts";
 
 /** Boxes of the card's parts relative to the card boundary, in CSS pixels, once it rests. */
 async function cardGeometry(frame: import("@playwright/test").Frame) {
@@ -210,7 +211,11 @@ for (const [name, overrides, reply, shownAfterRestart] of [
   [
     "a refused profile stores nothing and names the wrong entry",
     { name: "苏望舒", permanentFlag: "yes" },
-    { ok: false, code: "invalid_profile", message: expect.stringContaining('"permanentFlag"') },
+    {
+      ok: false,
+      code: ProfileErrors.invalidProfile,
+      message: expect.stringContaining('"permanentFlag"'),
+    },
     "程语桐",
   ],
 ] as const) {

@@ -8,6 +8,7 @@ import { toDataURL } from "qrcode";
 import { AndroidHost, HostError } from "./android_host";
 import { BUILT_MODULE_PAGE, test } from "./built_site";
 import { scaled } from "../../scripts/time_scale.mjs";
+import { ProfileErrors } from "../../src/bridge/profile_facts";
 
 type Engine = "fetches again" | "keeps failures";
 const ENGINES: Engine[] = ["fetches again", "keeps failures"];
@@ -153,7 +154,7 @@ test.describe("the profile handler's code", () => {
       const sent = await doctor("骆清和");
       const failed = await host.sendProfile(sent).catch((e: unknown) => e);
       expect(failed).toBeInstanceOf(HostError);
-      expect((failed as HostError).code).toBe("code_unavailable");
+      expect((failed as HostError).code).toBe(ProfileErrors.codeUnavailable);
       expect((failed as HostError).message).toMatch(/Nothing was stored; send the profile again/);
       // Nothing stored, in either store.
       await host.settle();
@@ -257,7 +258,7 @@ test.describe("a chunk that arrives whole to HTTP but cut short is fetched again
     const host = await openModule(page);
     const sent = await doctor("骆清和");
     const failed = await host.sendProfile(sent).catch((e: unknown) => e);
-    expect((failed as HostError).code).toBe("code_unavailable");
+    expect((failed as HostError).code).toBe(ProfileErrors.codeUnavailable);
     expect(await host.sendProfile(sent)).toBeNull();
     expect(host.credentials.get("token")).toBe(sent.token);
     expect(served.map((s) => s.truncated)).toEqual([true, false]);

@@ -9,6 +9,7 @@ import { AndroidHost } from "./android_host";
 import { test as devHostTest } from "./fixtures";
 import type {} from "./fixtures/bridge-host-module";
 import type {} from "./fixtures/bridge-host-page";
+import { ProfileErrors } from "../../src/bridge/profile_facts";
 
 async function doctor(name: string, n: number) {
   return {
@@ -111,7 +112,7 @@ test.describe("a keystore that answers after the card's wait", () => {
       timeout: scaled(10_000),
     });
     expect(await reply).toMatchObject({
-      code: "storage_failed",
+      code: ProfileErrors.storageFailed,
       message: expect.stringContaining("Nothing was stored"),
     });
     // Nothing more to come: the card still shows the profile the store holds.
@@ -145,7 +146,7 @@ test.describe("a keystore that answers after the card's wait", () => {
     await expect
       .poll(() => lines.some((l) => l.includes("the card shows the profile stored before it")))
       .toBe(true);
-    await expect(reply).rejects.toMatchObject({ code: "storage_failed" });
+    await expect(reply).rejects.toMatchObject({ code: ProfileErrors.storageFailed });
     await expect(page.locator(".card-boundary")).not.toContainText("闻知远");
     await expect
       .poll(() => lines.some((l) => l.includes("did not wait for was not stored")))

@@ -5,6 +5,7 @@ import { toDataURL } from "qrcode";
 import { BUILT_AVATAR_PATH, test as builtTest } from "./built_site";
 import { expect, test, type DevHostFixture } from "./fixtures";
 import { showProfile } from "./card_helpers";
+import { ProfileErrors } from "../../src/bridge/profile_facts";
 
 type Profile = Record<string, string | boolean>;
 
@@ -166,7 +167,7 @@ test("messages that arrive while the handler's code still loads are handled in t
   // As when the code is there: the refused one at once, the two others in turn.
   expect(order).toEqual(["refused", "first", "last"]);
   expect(all[0]).toEqual({ ok: true, value: null });
-  expect(all[1]).toMatchObject({ ok: false, code: "invalid_profile" });
+  expect(all[1]).toMatchObject({ ok: false, code: ProfileErrors.invalidProfile });
   expect(all[2]).toEqual({ ok: true, value: null });
   await devHost.evalHost((h) => h.reload());
   await expectShown(devHost, last);
@@ -186,7 +187,7 @@ test.describe("storage faults fail the call and keep the previous profile", () =
   /** Sends `next`, expects a storage failure naming `why`, and checks what a restart shows. */
   async function expectRefusedAndKept(devHost: DevHostFixture, profile: Profile, why: RegExp) {
     const reply = await sendThenRestartAtOnce(devHost, profile);
-    expect(reply).toMatchObject({ ok: false, code: "storage_failed" });
+    expect(reply).toMatchObject({ ok: false, code: ProfileErrors.storageFailed });
     const message = reply.ok ? "" : String(reply.message);
     expect(message).toMatch(/^The profile store did not store the profile/);
     expect(message).toMatch(why);

@@ -42,7 +42,7 @@ test("host to module: each kind of reply, bytes included", async ({ page }) => {
   await embed(page, "session=m1");
   const outcomes = await page.evaluate(async () => {
     const h = window.bridgeHarness;
-    const bytes = await h.hosts[0]!.invokeMethod("test", "echo", {
+    const bytes = await h.hosts[0]!.invokeMethod("test" as string, "echo", {
       b: new Uint8Array([1, 2, 255]),
     });
     return {

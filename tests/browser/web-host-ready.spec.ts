@@ -7,7 +7,8 @@ import type { Page } from "@playwright/test";
 import type {} from "./fixtures/bridge-host-module";
 import type {} from "./fixtures/bridge-host-page";
 import { profileMessage } from "./card_helpers";
-import type { Value } from "../../web-host/bridge-host";
+import type { NotReadyCause, Value } from "../../web-host/bridge-host";
+import { ProfileErrors } from "../../src/bridge/profile_facts";
 
 const MODULE = "/tests/browser/fixtures/bridge-host-module.html";
 const GUIDE = "docs/host-integration.md#the-web-host-warns-the-module-did-not-say-ready";
@@ -51,6 +52,8 @@ interface Cause {
   /** `late`: the host is created once the frame's page has said ready, or refused this page. */
   setUp(page: Page): Promise<{ src: string; origin?: string; late?: boolean }>;
   says: string;
+  /** The cause `ready`'s rejection carries as `details.cause`. */
+  cause: NotReadyCause;
 }
 
 const causes: Cause[] = [
@@ -61,6 +64,7 @@ const causes: Cause[] = [
       return Promise.resolve({ src, origin: deniedFraming.origin });
     },
     says: FRAMING_OR_MISSING,
+    cause: "framing_or_missing",
   },
   {
     name: "a missing page",
@@ -71,17 +75,20 @@ const causes: Cause[] = [
       return { src: "/no-such-module.html" };
     },
     says: FRAMING_OR_MISSING,
+    cause: "framing_or_missing",
   },
   {
     name: "an unreachable server",
     setUp: () =>
       Promise.resolve({ src: "http://127.0.0.1:1/module.html", origin: "http://127.0.0.1:1" }),
     says: "nothing answered at http://127.0.0.1:1/module.html",
+    cause: "unreachable",
   },
   {
     name: "a late host and a module that says ready once",
     setUp: () => Promise.resolve({ src: `${MODULE}?session=once`, late: true }),
     says: "the host was created after the module page had loaded",
+    cause: "late_host",
   },
   {
     name: "an origin not in the module's list",
@@ -89,11 +96,13 @@ const causes: Cause[] = [
     // the host comes late, so that the notice it gets answers its request to announce.
     setUp: () => Promise.resolve({ src: `${MODULE}?refuse`, late: true }),
     says: "is not in the module build's VITE_HOST_ORIGINS",
+    cause: "origin_refused",
   },
   {
     name: "a wrong origin option",
     setUp: () => Promise.resolve({ src: `${MODULE}?session=other`, origin: "http://127.0.0.1:1" }),
     says: 'but this host was created for the module at http://127.0.0.1:1 (the "origin" option)',
+    cause: "origin_option",
   },
 ];
 
@@ -137,12 +146,67 @@ for (const cause of causes) {
     expect(warnings[0]).toContain(cause.says);
     expect(warnings[0]).toContain(`See ${GUIDE}.`);
     if (!ready.ok) expect(ready.message).toBe(warnings[0]);
+    expect(ready).toMatchObject({ details: { cause: cause.cause } });
     // Each cause is told apart: no other cause's words in this warning.
     for (const other of causes.filter((c) => c.says !== cause.says)) {
       expect(warnings[0]).not.toContain(other.says);
     }
   });
 }
+
+test("a frame without a src, or with an empty one, is named so, not as this page's address", async ({
+  page,
+}) => {
+  const warnings = collectWarnings(page);
+  const outcomes = await page.evaluate(async () => {
+    const h = window.bridgeHarness;
+    const bare = h.frame("about:blank");
+    const frames = document.querySelectorAll("iframe");
+    frames[frames.length - 1]!.removeAttribute("src");
+    const none = h.host(bare, undefined, 300);
+    const empty = h.host(h.frame(""), undefined, 300);
+    return Promise.all([h.ready(none), h.ready(empty)]);
+  });
+  for (const outcome of outcomes) {
+    expect(outcome).toMatchObject({
+      ok: false,
+      code: "bridge/not_ready",
+      details: { cause: "no_src" },
+    });
+  }
+  expect(warnings).toHaveLength(2);
+  expect(warnings.find((w) => w.includes("(the frame has no src)"))).toBeDefined();
+  expect(warnings.find((w) => w.includes(`(the frame's src is "")`))).toBeDefined();
+  for (const warning of warnings) expect(warning).not.toContain(page.url());
+});
+
+test("ready rejects at its deadline, whatever the check of the address still waits for", async ({
+  page,
+}) => {
+  // A server that takes connections and never answers: the check of the address gets no answer.
+  const sockets = new Set<import("node:net").Socket>();
+  const silent = createServer(() => undefined);
+  silent.on("connection", (socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  try {
+    const { outcome, ms } = await page.evaluate(
+      async ([src, origin]) => {
+        const h = window.bridgeHarness;
+        const start = performance.now();
+        const outcome = await h.ready(h.embed(src, origin, 500));
+        return { outcome, ms: performance.now() - start };
+      },
+      [`${origin}/module.html`, origin] as const,
+    );
+    expect(outcome).toMatchObject({ ok: false, details: { cause: "unreachable" } });
+    // Not the deadline plus a wait for the check (2 s more before): a wide margin for a busy machine.
+    expect(ms).toBeLessThan(500 + 1_500);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  }
+});
 
 test("ready rejects at its deadline; a later ready still connects and reaches onReady", async ({
   page,
@@ -220,7 +284,7 @@ test("sendProfile reloads the frame once for a profile the card does not show, n
   await expect(name).toHaveText("郑一鸣");
   // A refused profile is not stored, and nothing is reloaded.
   const broken = await send({ ...second, name: "王", permanentFlag: "yes" });
-  expect(broken).toMatchObject({ ok: false, code: "invalid_profile" });
+  expect(broken).toMatchObject({ ok: false, code: ProfileErrors.invalidProfile });
   expect(await sessions()).toBe(3);
 });
 

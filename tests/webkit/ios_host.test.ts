@@ -14,6 +14,7 @@ import { scaled } from "../../scripts/time_scale.mjs";
 import { MODULE_PAGE } from "./module_build.mjs";
 import { decodePng } from "./png_pixels";
 import { startWebKitHost, type WebKitHost } from "./webkit_host.mjs";
+import { ProfileErrors } from "../../src/bridge/profile_facts";
 
 const QR_TEXT = "https://example.com/add-doctor?id=W-2002";
 const TOKEN = "webkit-test-token-81e3";
@@ -270,7 +271,7 @@ describe.skipIf(missing !== null)("the module in a WebKit host speaking as iOS",
     await until(() => textShown("林见深"), Boolean, "the new name on the card");
     expect(await show({ ...sent, name: 7 })).toEqual({
       ok: false,
-      code: "invalid_profile",
+      code: ProfileErrors.invalidProfile,
       reloads: 2,
     });
     // A new web view (the next launch) keeps the app's record: the same profile, no reload.

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, inject, it } from "vitest";
 import { scaled } from "../../scripts/time_scale.mjs";
 import { MODULE_PAGE } from "./module_build.mjs";
 import { startWebKitHost, type WebKitHost } from "./webkit_host.mjs";
+import { ProfileErrors } from "../../src/bridge/profile_facts";
 
 type ProfileReply = { ok: true; value: unknown } | { ok: false; code: string; message: string };
 interface DeviceState {
@@ -91,7 +92,7 @@ describe.skipIf(missing !== null)("the module in a WebKit host", () => {
     await h.command("refuse_files", { prefix: "profile_handler-", count: 1 });
     const sent = await doctor("闻知远");
     const failed = (await h.command("send_profile", { args: sent })) as ProfileReply;
-    expect(failed).toMatchObject({ ok: false, code: "code_unavailable" });
+    expect(failed).toMatchObject({ ok: false, code: ProfileErrors.codeUnavailable });
     expect(((await h.command("state")) as DeviceState).credentials).toEqual({});
 
     expect(await h.command("send_profile", { args: sent })).toEqual({ ok: true, value: null });
@@ -140,7 +141,7 @@ describe.skipIf(missing !== null)("the module in a WebKit host", () => {
 
     it("the profile handler: the message that met it fails, the next ones are stored", async () => {
       const { h, reply } = await openWithCutChunk("profile_handler-", "闻知远");
-      expect(await reply).toMatchObject({ ok: false, code: "code_unavailable" });
+      expect(await reply).toMatchObject({ ok: false, code: ProfileErrors.codeUnavailable });
       const sent = await doctor("骆清和");
       expect(await h.command("send_profile", { args: sent })).toEqual({ ok: true, value: null });
       expect(await h.command("send_profile", { args: sent })).toEqual({ ok: true, value: null });

@@ -11,6 +11,7 @@ import {
 import type { Value } from "../../../src/bridge/protocol";
 import { services } from "../../../src/platform/registry";
 import { createFakeHost, type FakeHost, type HostAnswer } from "../helpers/fake_host";
+import { ProfileErrors } from "../../../src/bridge/profile_facts";
 
 const profile = (n: number): Record<string, Value> => ({
   token: `token-${n}`,
@@ -115,7 +116,7 @@ describe("the profile reply", () => {
     async (_name, answer, why) => {
       keystore = () => answer;
       const reply = await send(profile(2));
-      expect(reply).toMatchObject({ ok: false, code: "storage_failed" });
+      expect(reply).toMatchObject({ ok: false, code: ProfileErrors.storageFailed });
       const message = (reply as { message: string }).message;
       expect(message).toContain("keystore");
       expect(message).toContain(why);
@@ -137,7 +138,7 @@ describe("the profile reply", () => {
     const reply = await send(profile(2));
     expect(reply).toMatchObject({
       ok: false,
-      code: "storage_failed",
+      code: ProfileErrors.storageFailed,
       message: expect.stringMatching(/profile store.*quota/) as unknown,
       details: { store: "profile", reason: "quota" },
     });
@@ -156,7 +157,7 @@ describe("the profile reply", () => {
       return null;
     };
     const [second, third] = await Promise.all([send(profile(2)), send(profile(3))]);
-    expect(second).toMatchObject({ ok: false, code: "storage_failed" });
+    expect(second).toMatchObject({ ok: false, code: ProfileErrors.storageFailed });
     expect(third).toEqual({ ok: true, value: null });
     expect(await stored()).toEqual(preferences(3));
     expect((await services.preferences.getInstance()).getString("name")).toBe("医生3");

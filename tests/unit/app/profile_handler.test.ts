@@ -3,6 +3,7 @@ import { _SplashScreenState } from "../../../src/main";
 import { PlatformError } from "../../../src/platform/channel";
 import { services } from "../../../src/platform/registry";
 import { captureConsole, MapPreferenceStore, providerOf } from "./fakes";
+import { ProfileErrors } from "../../../src/bridge/profile_facts";
 
 const TOKEN = "secret-token-7f3a";
 
@@ -75,7 +76,7 @@ describe("the profile handler", () => {
     const failure = await handle(args).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformError);
     const error = failure as PlatformError;
-    expect(error.code).toBe("invalid_profile");
+    expect(error.code).toBe(ProfileErrors.invalidProfile);
     expect(error.message).toContain(`"${key}"`);
     expect(error.message).toContain(key === "permanentFlag" ? "boolean" : "text");
     expect(error.message).not.toContain(TOKEN);
@@ -89,14 +90,14 @@ describe("the profile handler", () => {
     ["a list", [profile()]],
     ["a text", "token=x"],
   ])("rejects %s in place of the map", async (_name, args) => {
-    await expect(handle(args)).rejects.toMatchObject({ code: "invalid_profile" });
+    await expect(handle(args)).rejects.toMatchObject({ code: ProfileErrors.invalidProfile });
     expect(store.entries.size).toBe(0);
     expect(credentials.size).toBe(0);
   });
 
   it("reads only own entries of the map", async () => {
     const inherited = Object.create(profile()) as Record<string, unknown>;
-    await expect(handle(inherited)).rejects.toMatchObject({ code: "invalid_profile" });
+    await expect(handle(inherited)).rejects.toMatchObject({ code: ProfileErrors.invalidProfile });
   });
 
   it("lets the second of two messages stand", async () => {
@@ -110,7 +111,7 @@ describe("the profile handler", () => {
   it("fails the call when the store cannot be loaded, and handles the next message", async () => {
     services.preferences = providerOf(new Error("disk unavailable"));
     await expect(handle(profile())).rejects.toMatchObject({
-      code: "storage_failed",
+      code: ProfileErrors.storageFailed,
       message: expect.stringContaining("disk unavailable") as unknown,
     });
     expect(credentials.size).toBe(0);

@@ -5,6 +5,7 @@ import { services } from "../../../src/platform/registry";
 import { onErrorReport } from "../../../src/toolkit";
 import { createFakeHost, type FakeHost } from "../helpers/fake_host";
 import { captureConsole, MapPreferenceStore, providerOf } from "./fakes";
+import { ProfileErrors } from "../../../src/bridge/profile_facts";
 
 let host: FakeHost;
 let container: HTMLElement;
@@ -52,7 +53,7 @@ describe("start-up", () => {
     captureConsole();
     main(container);
     const reply = await host.invoke("user_channel", "setProfile", { token: "t" });
-    expect(reply).toMatchObject({ ok: false, code: "invalid_profile" });
+    expect(reply).toMatchObject({ ok: false, code: ProfileErrors.invalidProfile });
   });
 
   it("shows the progress page first, even though start-up has already finished", async () => {

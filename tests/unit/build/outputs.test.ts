@@ -112,6 +112,7 @@ describe("the web host package", () => {
       mkdirSync(join(consumer, "node_modules"));
       symlinkSync(dir(), join(consumer, "node_modules/add-patient-card-web-host"), "dir");
       cpSync(join(ROOT, "tests/package/consumer.ts"), join(consumer, "consumer.ts"));
+      cpSync(join(ROOT, "tests/package/typos.ts"), join(consumer, "typos.ts"));
       // The guide's web example, as an integrator would paste it.
       cpSync(join(ROOT, "docs/examples/web-host.ts"), join(consumer, "web-host-example.ts"));
       writeFileSync(join(consumer, "package.json"), JSON.stringify({ type: "module" }));
@@ -128,7 +129,7 @@ describe("the web host package", () => {
             skipLibCheck: false,
             types: [],
           },
-          files: ["consumer.ts", "web-host-example.ts"],
+          files: ["consumer.ts", "typos.ts", "web-host-example.ts"],
         }),
       );
       const tsc = join(ROOT, "node_modules/typescript/bin/tsc");

@@ -1,4 +1,7 @@
-/** How many inbound calls one end answers at a time, and how many bytes of arguments they hold. */
+/**
+ * How many inbound calls one end keeps at a time, and how many bytes of arguments they hold: the
+ * web host's calls under way, the module's calls held until their handler is installed.
+ */
 import { MAX_MESSAGE_BYTES } from "./protocol";
 
 /** Calls answered at once: as many as the module holds over all channels at start-up. */
@@ -6,8 +9,8 @@ export const MAX_ANSWERING_CALLS = 64;
 /** Bytes of arguments of the calls answered at once: one message of the largest size. */
 export const MAX_ANSWERING_BYTES = MAX_MESSAGE_BYTES;
 
-/** Counts what is being answered; a call that would pass either bound is refused. */
-export class AnswerBudget {
+/** Counts the calls kept and their bytes; a call that would pass either bound is refused. */
+export class CallBudget {
   private calls = 0;
   private bytes = 0;
 
@@ -24,7 +27,7 @@ export class AnswerBudget {
     return true;
   }
 
-  /** Gives back what `take` took for a call that has been answered. */
+  /** Gives back what `take` took for a call that has been answered (or handed on). */
   give(bytes: number): void {
     this.calls--;
     this.bytes -= bytes;
