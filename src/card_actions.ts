@@ -5,7 +5,7 @@ import { PreparedCapture } from "./capture";
 import { unawaited, watchKey } from "./toolkit";
 import { HOST_ACTION_CHANNEL, HOST_ACTIONS, hostAction } from "./host_actions";
 import { key } from "./card_key";
-import { describeValue } from "./support/describe";
+import { describeValue } from "./support/describe_value";
 
 export { key };
 
