@@ -6,11 +6,11 @@
 import { LazyPart, partUrl } from "../toolkit/lazy_part";
 import { KeyValueDatabase, openAhead } from "./idb_database";
 import { SharedAttempt } from "./shared_attempt";
+import { COMMIT_JOURNAL_KEY, type LoadedEntries, type Stored } from "./preferences_journal";
 import type { PreferenceCommit, PreferenceStore, PreferenceStoreProvider } from "./services";
 import { storageErrorOf } from "./storage_error";
 
-/** A value the store holds. */
-export type Stored = string | boolean;
+export { COMMIT_JOURNAL_KEY };
 
 const writes = new LazyPart(
   "the preference store's writes",
@@ -73,15 +73,8 @@ export class IndexedDbPreferenceStoreProvider implements PreferenceStoreProvider
   }
 }
 
-/**
- * The journal's key, beside the entries: present while a commit waits on its confirmation. No
- * entry of the module's is spelt this way. Its value says when the commit was written, nothing
- * of what it wrote.
- */
-export const COMMIT_JOURNAL_KEY = "#commit-under-way";
-
 /** The loaded store: the entries in memory, and whether the database holds a commit's journal. */
-export class CachedPreferenceStore implements PreferenceStore {
+class CachedPreferenceStore implements PreferenceStore, LoadedEntries {
   constructor(
     readonly db: KeyValueDatabase,
     readonly cache: Map<string, unknown>,

@@ -4,11 +4,7 @@
  */
 import { transaction } from "./idb_write";
 import type { KeyValueDatabase } from "./idb_database";
-import {
-  COMMIT_JOURNAL_KEY,
-  type CachedPreferenceStore,
-  type Stored,
-} from "./preferences_indexeddb";
+import { COMMIT_JOURNAL_KEY, type LoadedEntries, type Stored } from "./preferences_journal";
 import type { PreferenceCommit } from "./services";
 
 /** Marks a key that the store did not hold. */
@@ -24,7 +20,7 @@ export function writeEntry(db: KeyValueDatabase, key: string, value: Stored): Pr
 
 /** The store's `setAll`: see PreferenceStore. */
 export async function commitAll(
-  target: CachedPreferenceStore,
+  target: LoadedEntries,
   entries: Readonly<Record<string, Stored>>,
 ): Promise<PreferenceCommit> {
   const { db } = target;
