@@ -41,5 +41,5 @@ export function turnAwayParent(
   win: NoticeWindow,
   refused: { parent: string; allowed: readonly string[] },
 ): void {
-  refusedParentPart.prefetch((part) => part.turnAwayParent(win, refused));
+  refusedParentPart.prefetch((part) => part.warnAndNotice(win, refused));
 }

@@ -56,7 +56,7 @@ export function noticeRefusedParent(win: NoticeWindow, parentOrigin: string): vo
 }
 
 /** Warns once, then sends the refused parent its notice. */
-export function turnAwayParent(
+export function warnAndNotice(
   win: NoticeWindow,
   refused: { parent: string; allowed: readonly string[] },
 ): void {
