@@ -60,6 +60,9 @@ export function frameAncestors(origins: readonly string[]): string {
   return `frame-ancestors ${origins.length > 0 ? origins.join(" ") : "'self'"}`;
 }
 
+/** The name the module's code reads the checked host origins by (an array of exact origins). */
+export const HOST_ORIGINS_CONSTANT = "__HOST_ORIGINS__";
+
 /** Reads and checks the host-origin setting; throws naming every entry that is not an exact origin. */
 export function hostOriginsSetting(mode: string, envDir: string): string[] {
   const setting = loadEnv(mode, envDir, "VITE_")[HOST_ORIGINS_SETTING] ?? "";
@@ -85,7 +88,10 @@ export function embeddingPolicy(): Plugin {
       origins = hostOriginsSetting(mode, envDir ?? process.cwd());
       pictures = pictureSourcesSetting(mode, envDir ?? process.cwd());
       const headers = { "Content-Security-Policy": frameAncestors(origins) };
-      return { server: { headers }, preview: { headers } };
+      // The module reads the checked list as the build wrote it, so its code needs no parser of
+      // the setting: what it allows is exactly what the build accepted.
+      const define = { [HOST_ORIGINS_CONSTANT]: JSON.stringify(origins) };
+      return { define, server: { headers }, preview: { headers } };
     },
     configResolved(config) {
       const list =

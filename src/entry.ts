@@ -5,7 +5,7 @@ import { NAVIGATION_CHANNEL } from "./bridge/channels";
 import { PROFILE_CHANNEL } from "./bridge/profile_facts";
 import { main } from "./main";
 import { startBridge } from "./platform/bridge";
-import { noticeRefusedParent, refusedParentWarning } from "./platform/framing";
+import { turnAwayParent } from "./platform/framing";
 import { detectOperatingSystem } from "./platform/os";
 import { EmptyPreferenceStoreProvider } from "./platform/preferences_empty";
 import { services } from "./platform/registry";
@@ -16,10 +16,7 @@ import { installGlobalErrorReport, reportError } from "./toolkit";
 
 installGlobalErrorReport(window);
 const refused = refusedParent();
-if (refused) {
-  console.warn(refusedParentWarning(refused.parent, refused.allowed));
-  noticeRefusedParent(window, refused.parent);
-}
+if (refused) turnAwayParent(window, refused);
 try {
   registerPlatformServices(detectOperatingSystem(location.search, navigator.userAgent));
 } catch (error) {

@@ -23,6 +23,7 @@ import {
 } from "./toolkit";
 import { LazyPart, partUrl } from "./toolkit/lazy_part";
 import { causeMessageOf } from "./support/describe";
+import { prefetchPreferenceWrites } from "./platform/preferences_indexeddb";
 import "./main.css";
 
 /**
@@ -88,6 +89,8 @@ export class _SplashScreenState extends ScreenState {
    */
   async _handleMethod(call: MethodCall): Promise<void> {
     if (import.meta.env.DEV) debugLog(`_handleMethod call.method = ${call.method}`);
+    // The store's writes are a file of their own too: both downloads go at once.
+    prefetchPreferenceWrites();
     const { handleProfileMessage } = await handlerBody.get().catch((error: unknown) => {
       throw new PlatformError(
         "code_unavailable" satisfies ProfileErrorCode,

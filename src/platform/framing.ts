@@ -1,8 +1,9 @@
-/** Who frames the module: a parent page the build does not allow gets nothing from it. */
-import { BridgeErrors } from "../bridge/errors";
-import { parseEnvelope } from "../bridge/protocol";
-import { errorReply } from "../bridge/reply";
-import { HOST_ORIGINS_SETTING } from "./host_origins";
+/**
+ * Who frames the module: a parent page the build does not allow gets nothing from it. What is
+ * said to a refused parent is in refused_parent.ts, loaded only for one.
+ */
+import { LazyPart, partUrl } from "../toolkit/lazy_part";
+import type { NoticeWindow } from "./refused_parent";
 
 /** The window shape this check reads. */
 export interface FramedWindow {
@@ -25,50 +26,20 @@ export function refusedParentOrigin(win: FramedWindow, allowed: readonly string[
   return allowed.includes(parent) ? null : parent;
 }
 
-/** The one warning for a refused parent: what happened, and the setting that would allow it. */
-export function refusedParentWarning(parent: string, allowed: readonly string[]): string {
-  const list = allowed.length > 0 ? allowed.join(", ") : "none";
-  return (
-    `The card module is framed by ${parent}, which is not an allowed host origin (allowed: ` +
-    `${list}). It shows no stored data and answers nothing. To host it there, add ${parent} to ` +
-    `the build setting ${HOST_ORIGINS_SETTING} and rebuild.`
-  );
-}
-
-/** The window shape the refusal notice needs. */
-export interface NoticeWindow {
-  readonly parent: unknown;
-  addEventListener(type: "message", listener: (event: MessageEvent<unknown>) => void): void;
-}
+const refusedParentPart = new LazyPart(
+  "the refused parent's notice",
+  () => import("./refused_parent"),
+  partUrl("./refused_parent"),
+);
 
 /**
- * Tells a refused parent page, once at start and again each time its host library asks the module
- * to announce itself, that its origin is not allowed: an error answering no call (id ""), which a
- * host library of an earlier revision ignores. It names nothing of the module's settings or data.
+ * Tells a refused parent page so (a console warning and a notice to the page) once that code has
+ * come, fetched at once and quietly again later should it fail: nothing on the way to the card
+ * needs it, and a page that is not refused never loads it.
  */
-export function noticeRefusedParent(win: NoticeWindow, parentOrigin: string): void {
-  const parent = win.parent as { postMessage?: (message: unknown, origin: string) => void } | null;
-  // An opaque parent has no origin to address, and "*" is never used.
-  if (parentOrigin === "null" || typeof parent?.postMessage !== "function") return;
-  const notice = errorReply(
-    "",
-    BridgeErrors.originRefused,
-    `This page's origin (${parentOrigin}) is not an allowed host origin of the card module.`,
-  );
-  const send = (): void => {
-    try {
-      parent.postMessage?.(notice, parentOrigin);
-    } catch {
-      // a parent that has gone away needs no notice
-    }
-  };
-  send();
-  win.addEventListener("message", (event) => {
-    if (event.source !== parent || event.origin !== parentOrigin) return;
-    const parsed = parseEnvelope(event.data);
-    if (parsed.kind !== "envelope") return;
-    const envelope = parsed.envelope;
-    if (envelope.type === "ready" && envelope.announce === true && envelope.ack === undefined)
-      send();
-  });
+export function turnAwayParent(
+  win: NoticeWindow,
+  refused: { parent: string; allowed: readonly string[] },
+): void {
+  refusedParentPart.prefetch((part) => part.warnAndNotice(win, refused));
 }

@@ -1,4 +1,7 @@
-/** One IndexedDB database holding one object store: opened on first use, let go on `versionchange`. */
+/**
+ * One IndexedDB database holding one object store: opened on first use, let go on `versionchange`.
+ * Reads are here; writes are in idb_write.ts, which the first read never needs.
+ */
 import { startDeadline } from "../support/deadline";
 import { SharedAttempt } from "./shared_attempt";
 import { StorageError, storageErrorOf } from "./storage_error";
@@ -36,38 +39,6 @@ export class KeyValueDatabase {
   ) {}
 
   /**
-   * Runs `fill` on the store inside one transaction and resolves with its result once the
-   * transaction has committed (durably, where the engine offers it). Rejects with a `StorageError`.
-   */
-  async transaction<T>(mode: IDBTransactionMode, fill: (store: IDBObjectStore) => T): Promise<T> {
-    const db = await this.open();
-    let tx: IDBTransaction;
-    try {
-      tx = db.transaction(this.storeName, mode, { durability: "strict" });
-    } catch (error) {
-      this.letGo(db);
-      throw storageErrorOf(error);
-    }
-    return new Promise<T>((resolve, reject) => {
-      let result: T;
-      tx.oncomplete = () => resolve(result);
-      tx.onabort = () => reject(storageErrorOf(tx.error));
-      try {
-        result = fill(tx.objectStore(this.storeName));
-      } catch (error) {
-        // A request on an aborted transaction throws; the abort itself is the reason to report.
-        if (!(error instanceof DOMException && error.name === "TransactionInactiveError"))
-          reject(storageErrorOf(error));
-        try {
-          tx.abort();
-        } catch {
-          // Already aborted: its abort event gives the reply.
-        }
-      }
-    });
-  }
-
-  /**
    * Runs `fill` on the store inside one read-only transaction and resolves with its result once
    * `last`, the last request `fill` made, has succeeded: the requests of one transaction succeed
    * in order, and a read-only one has nothing to commit, so its completion is not waited for.
@@ -98,7 +69,8 @@ export class KeyValueDatabase {
     });
   }
 
-  private open(): Promise<IDBDatabase> {
+  /** The connection, opened on first use and again after it was let go. */
+  open(): Promise<IDBDatabase> {
     return this.connection.get();
   }
 
@@ -160,7 +132,8 @@ export class KeyValueDatabase {
   }
 
   // Closing lets a deletion or upgrade waiting elsewhere go ahead; transactions already running finish.
-  private letGo(db: IDBDatabase): void {
+  /** Closes `db` and forgets it, so that the next use opens a connection again. */
+  letGo(db: IDBDatabase): void {
     letGoOf.add(db);
     if (this.connected === db) {
       this.connected = null;

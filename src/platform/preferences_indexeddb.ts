@@ -1,14 +1,31 @@
-/** The preference store on IndexedDB: one shared, fully cached instance per provider. */
+/**
+ * The preference store on IndexedDB: one shared, fully cached instance per provider. Loading and
+ * reading are here; writing is in preferences_writes.ts, loaded when a profile message arrives (or
+ * on the first write), so that the card's first paint never downloads it.
+ */
+import { LazyPart, partUrl } from "../toolkit/lazy_part";
 import { KeyValueDatabase, openAhead } from "./idb_database";
 import { SharedAttempt } from "./shared_attempt";
+import { COMMIT_JOURNAL_KEY, type LoadedEntries, type Stored } from "./preferences_journal";
 import type { PreferenceCommit, PreferenceStore, PreferenceStoreProvider } from "./services";
 import { storageErrorOf } from "./storage_error";
 
-type Stored = string | boolean;
+export { COMMIT_JOURNAL_KEY };
+
+const writes = new LazyPart(
+  "the preference store's writes",
+  () => import("./preferences_writes"),
+  partUrl("./preferences_writes"),
+);
 
 /** The database and object store of the profile's preferences. */
 const PROFILE_DB = "card-module";
 const PROFILE_STORE = "preferences";
+
+/** Starts loading the store's writes ahead of the first one, e.g. as a profile message arrives. */
+export function prefetchPreferenceWrites(): void {
+  writes.prefetch();
+}
 
 /** Starts opening the profile's database ahead of the store's first use; reads nothing. */
 export function openProfileStoreAhead(): void {
@@ -56,22 +73,13 @@ export class IndexedDbPreferenceStoreProvider implements PreferenceStoreProvider
   }
 }
 
-/**
- * The journal's key, beside the entries: present while a commit waits on its confirmation. No
- * entry of the module's is spelt this way. Its value says when the commit was written, nothing
- * of what it wrote.
- */
-export const COMMIT_JOURNAL_KEY = "#commit-under-way";
-
-/** Marks a key that the store did not hold. */
-const ABSENT = Symbol("absent");
-
-class CachedPreferenceStore implements PreferenceStore {
+/** The loaded store: the entries in memory, and whether the database holds a commit's journal. */
+class CachedPreferenceStore implements PreferenceStore, LoadedEntries {
   constructor(
-    private readonly db: KeyValueDatabase,
-    private readonly cache: Map<string, unknown>,
+    readonly db: KeyValueDatabase,
+    readonly cache: Map<string, unknown>,
     /** Whether the database holds a commit's journal (read at load, then kept in step). */
-    private journal: boolean,
+    public journal: boolean,
   ) {}
 
   get interrupted(): boolean {
@@ -99,59 +107,12 @@ class CachedPreferenceStore implements PreferenceStore {
     return this.write(key, value);
   }
 
-  async setAll(entries: Readonly<Record<string, Stored>>): Promise<PreferenceCommit> {
-    const pairs: [string, unknown][] = Object.entries(entries);
-    pairs.push([COMMIT_JOURNAL_KEY, { since: Date.now() }]);
-    // The old values are read in the same transaction, so a revert restores exactly what it
-    // replaced, an earlier commit's journal included.
-    const reads = await this.db.transaction("readwrite", (store) =>
-      pairs.map(([key, value]) => {
-        const previous = store.get(key);
-        store.put(value, key);
-        return [key, previous] as const;
-      }),
+  // A write whose code could not be downloaded fails as a failed transaction does.
+  setAll(entries: Readonly<Record<string, Stored>>): Promise<PreferenceCommit> {
+    return writes.get().then(
+      (part) => part.commitAll(this, entries),
+      (error: unknown) => Promise.reject(storageErrorOf(error)),
     );
-    const stored = new Map(
-      reads.map(([key, r]) => [key, r.result === undefined ? ABSENT : r.result]),
-    );
-    const journalBefore = this.journal;
-    this.journal = true;
-    let ended = false;
-    const end = () => {
-      if (ended) throw new Error("This commit was already kept or taken back");
-      ended = true;
-    };
-    return {
-      keep: async () => {
-        end();
-        for (const [key, value] of Object.entries(entries)) this.cache.set(key, value);
-        try {
-          await this.db.transaction("readwrite", (store) => store.delete(COMMIT_JOURNAL_KEY));
-          this.journal = false;
-        } catch {
-          // Left behind, it only makes the next start report this commit as interrupted.
-        }
-      },
-      revert: async () => {
-        end();
-        try {
-          await this.revert(stored);
-        } catch (error) {
-          ended = false;
-          throw error;
-        }
-        this.journal = journalBefore;
-      },
-    };
-  }
-
-  private async revert(stored: Map<string, unknown>): Promise<void> {
-    await this.db.transaction("readwrite", (store) => {
-      for (const [key, value] of stored) {
-        if (value === ABSENT) store.delete(key);
-        else store.put(value, key);
-      }
-    });
   }
 
   private read<K extends "string" | "boolean">(
@@ -169,11 +130,9 @@ class CachedPreferenceStore implements PreferenceStore {
 
   private write(key: string, value: Stored): Promise<boolean> {
     this.cache.set(key, value);
-    return this.db
-      .transaction("readwrite", (store) => void store.put(value, key))
-      .then(
-        () => true,
-        () => false,
-      );
+    return writes.get().then(
+      (part) => part.writeEntry(this.db, key, value),
+      () => false,
+    );
   }
 }

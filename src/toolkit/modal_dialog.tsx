@@ -1,9 +1,32 @@
 /** Modal routes: a native dialog in the top layer, and openDialog, which opens one. */
-import type { ComponentChildren } from "preact";
+import type { ComponentChildren, ComponentType } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { wrapTabFocus } from "./focus_trap";
-import { Dialog, STANDARD_DIALOG_FRAME, type DialogFrame, type DialogViewProps } from "./route";
+import type { DialogFrame, DialogViewProps, ModalPresentation, Route } from "./route";
 import type { Place } from "./place";
+
+/** The standard dialog frame. */
+export const STANDARD_DIALOG_FRAME: DialogFrame = { label: null, radius: 4, elevation: 24 };
+
+/** A modal route, drawn by `view`: a native dialog over a barrier that closes it when tapped. */
+export class Dialog implements Route {
+  readonly maintainState = true;
+  readonly modal: ModalPresentation;
+  private readonly content: () => ComponentChildren;
+
+  constructor(
+    content: () => ComponentChildren,
+    view: ComponentType<DialogViewProps>,
+    frame: DialogFrame = STANDARD_DIALOG_FRAME,
+  ) {
+    this.content = content;
+    this.modal = { frame, view };
+  }
+
+  draw(): ComponentChildren {
+    return this.content();
+  }
+}
 
 /** A shadow that deepens with `elevation`, as the usual elevation steps do. */
 function shadow(elevation: number): string {

@@ -1,4 +1,7 @@
-/** Routes, the entries of a navigator's stack, and the handle through which screens navigate. */
+/**
+ * Routes, the entries of a navigator's stack, and the handle through which screens navigate. The
+ * modal route itself is in modal_dialog.tsx, loaded with the first dialog.
+ */
 import type { ComponentChildren, ComponentType } from "preact";
 
 /** An entry of a navigator's stack. */
@@ -38,9 +41,6 @@ export interface ModalPresentation {
   readonly view: ComponentType<DialogViewProps>;
 }
 
-/** The standard dialog frame. */
-export const STANDARD_DIALOG_FRAME: DialogFrame = { label: null, radius: 4, elevation: 24 };
-
 /** The handle through which screens change a navigator's stack. */
 export interface NavigatorHandle {
   /** Puts `route` on top; resolves with the result it is popped with. */
@@ -70,26 +70,6 @@ export class Page implements Route {
   constructor(o: PageOptions) {
     this.content = o.content;
     this.maintainState = o.maintainState ?? true;
-  }
-
-  draw(): ComponentChildren {
-    return this.content();
-  }
-}
-
-/** A modal route, drawn by `view`: a native dialog over a barrier that closes it when tapped. */
-export class Dialog implements Route {
-  readonly maintainState = true;
-  readonly modal: ModalPresentation;
-  private readonly content: () => ComponentChildren;
-
-  constructor(
-    content: () => ComponentChildren,
-    view: ComponentType<DialogViewProps>,
-    frame: DialogFrame = STANDARD_DIALOG_FRAME,
-  ) {
-    this.content = content;
-    this.modal = { frame, view };
   }
 
   draw(): ComponentChildren {

@@ -3,7 +3,6 @@ import { MAX_MESSAGE_BYTES, type Envelope } from "../../bridge/protocol";
 import type { HostTransport, ReceiveMeta } from "../transport";
 import { checkReservedKey, cloneSize } from "../../bridge/message_size";
 import { tooLargeError } from "./json_text";
-import { isExactOrigin, parseHostOrigins } from "../host_origins";
 
 /** The parts of a message event this transport reads. */
 export interface MessageEventLike {
@@ -26,15 +25,13 @@ export interface FrameWindow {
 }
 
 /**
- * The host origins this build accepts: the comma-separated build setting VITE_HOST_ORIGINS, else the
- * module's own origin. Only exact origins count, so "*" or a path never widens them; the build
- * refuses such entries, so here they can only come from a setting that bypassed it.
+ * The host origins this build accepts: the list of the build setting VITE_HOST_ORIGINS, which the
+ * build checked (every entry an exact origin: never "*" or a path) and wrote into the code, else
+ * the module's own origin where it is an http(s) page (a file: or sandboxed page has none).
  */
-export function allowedHostOrigins(win: FrameWindow, configured: unknown): string[] {
-  if (typeof configured === "string" && configured.trim() !== "") {
-    return parseHostOrigins(configured).origins;
-  }
-  return isExactOrigin(win.location.origin) ? [win.location.origin] : [];
+export function allowedHostOrigins(win: FrameWindow, configured: readonly string[]): string[] {
+  if (configured.length > 0) return [...configured];
+  return /^https?:\/\//.test(win.location.origin) ? [win.location.origin] : [];
 }
 
 /** Talks to the embedding page through `window.parent.postMessage`. */

@@ -6,13 +6,21 @@ import { allowedHostOrigins, IframeTransport, type FrameWindow, type ParentWindo
 import { IosTransport, messageHandler, type IosWindow } from "./ios";
 import { NoHostTransport } from "./none";
 
+/**
+ * The host origins the build accepted from its setting: its embedding policy checks each entry and
+ * writes the list in. Absent where no build wrote it (then only the module's own origin counts).
+ */
+declare const __HOST_ORIGINS__: readonly string[] | undefined;
+const BUILD_HOST_ORIGINS: readonly string[] =
+  typeof __HOST_ORIGINS__ === "undefined" ? [] : __HOST_ORIGINS__;
+
 /** Everything the transports read from a window. */
 export type HostWindow = AndroidWindow & IosWindow & FrameWindow & FramedWindow;
 
 /** A parent page this build does not allow, with the origins it does; null when there is none. */
 export function refusedParent(
   win: HostWindow = globalThis,
-  configuredOrigins: unknown = import.meta.env.VITE_HOST_ORIGINS,
+  configuredOrigins: readonly string[] = BUILD_HOST_ORIGINS,
 ): { parent: string; allowed: string[] } | null {
   if (injectedBridge(win) || messageHandler(win)) return null;
   const allowed = allowedHostOrigins(win, configuredOrigins);
@@ -23,7 +31,7 @@ export function refusedParent(
 /** Android (injected object) → iOS (message handler) → iframe (an allowed parent) → none. */
 export function selectTransport(
   win: HostWindow = globalThis,
-  configuredOrigins: unknown = import.meta.env.VITE_HOST_ORIGINS,
+  configuredOrigins: readonly string[] = BUILD_HOST_ORIGINS,
 ): HostTransport {
   const injected = injectedBridge(win);
   if (injected) return new AndroidTransport(injected);

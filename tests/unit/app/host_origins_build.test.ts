@@ -47,6 +47,11 @@ it(
       /<meta http-equiv="Content-Security-Policy" content="default-src &#39;none&#39;;/,
     );
     expect(html.indexOf("Content-Security-Policy")).toBeLessThan(html.indexOf("<script"));
+    // The module's code allows exactly the checked list, written in by the build.
+    const script = html.match(/<script[^>]*src="\.\/([^"]+)"/)?.[1] ?? "";
+    expect(readFileSync(join(outDir, script), "utf8")).toMatch(
+      /\[(["`])https:\/\/www\.example-hospital\.com\1,\1http:\/\/127\.0\.0\.1:8080\1\]/,
+    );
 
     // `vite preview` serves that build telling browsers which pages may frame it.
     const server = await preview({ logLevel: "silent", build: { outDir }, preview: { port: 0 } });

@@ -53,7 +53,9 @@ it("gives every lazily loaded chunk its address and no import but the first-pain
     "card_actions",
     "dist",
     "frame",
+    "preferences_writes",
     "profile_handler",
+    "refused_parent",
     "share_dialog",
   ]);
   const all = [...code.values()].join("\n");

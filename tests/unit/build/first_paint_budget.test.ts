@@ -12,11 +12,15 @@ import { buildOutput } from "../../../scripts/build.mjs";
 import { MODULE_PAGE } from "../../../scripts/build_paths.mjs";
 
 /**
- * Gzipped bytes (1 kB = 1000 B) allowed before the first paint: today's build with a little room,
- * so that nothing grows unseen. Lowered as the first chunk sheds what can wait; the aim is 20 kB
- * of JavaScript and 33 kB in all.
+ * Gzipped bytes (1 kB = 1000 B) allowed before the first paint: today's build (21.30 kB of
+ * JavaScript, 34.22 kB in all) with a little room, so that nothing grows unseen. Lowered as the
+ * first chunk sheds what can wait; the aim is 20 kB of JavaScript and 33 kB in all. What holds it
+ * above the aim: Preact (4.8 kB), the bridge that must listen and say ready before the card
+ * paints (its core, envelope checks and transports, about 6 kB), the toolkit's page, picture and
+ * navigation code, and the store's load. The card's picture (10.8 kB) is as small as a lossless
+ * PNG of it gets.
  */
-const BUDGET = { script: 23_200, all: 36_200 };
+const BUDGET = { script: 21_350, all: 34_300 };
 
 const dist = mkdtempSync(join(tmpdir(), "card-budget-"));
 let dir = "";

@@ -86,7 +86,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
 
   const { win, post } = fakeWindow(kind, origin, (raw) => later(() => receive(raw)));
   const bridge = new Bridge(
-    selectTransport(win, origin),
+    selectTransport(win, [origin]),
     options.session ? { session: options.session } : {},
   );
 

@@ -444,7 +444,7 @@ describe("without a host", () => {
     };
     const win = { ...lonely, parent: undefined } as HostWindow;
     (win as { parent: unknown }).parent = win;
-    const bridge = new Bridge(selectTransport(win, undefined));
+    const bridge = new Bridge(selectTransport(win, []));
     expect(bridge.transport.kind).toBe("none");
     await expect(
       new MethodChannel("platform/screen", bridge).invokeMethod("close"),

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { noticeRefusedParent } from "../../../src/platform/framing";
+import { noticeRefusedParent } from "../../../src/platform/refused_parent";
 import { PROTOCOL } from "../../../src/bridge/protocol";
 
 it("a refused parent hears only the notice, at start and each time its host asks to announce", () => {

@@ -74,7 +74,7 @@ describe("the iframe transport", () => {
 
   it("announces itself to each allowed origin, then talks to the one that acknowledged", async () => {
     const { win, posts, deliver } = framedWindow("https://module.test");
-    const bridge = new Bridge(selectTransport(win, "https://a.test, https://b.test"), {
+    const bridge = new Bridge(selectTransport(win, ["https://a.test", "https://b.test"]), {
       session: "s",
     });
     bridge.start();
@@ -99,27 +99,16 @@ describe("the iframe transport", () => {
     bridge.stop();
   });
 
-  it.each<[string, string | undefined, string, string[]]>([
+  it.each<[string, string[], string, string[]]>([
+    ["defaults to the module's own origin", [], "https://module.test", ["https://module.test"]],
     [
-      "defaults to the module's own origin",
-      undefined,
-      "https://module.test",
-      ["https://module.test"],
-    ],
-    [
-      "takes a comma-separated list",
-      " https://a.test ,https://b.test:8443",
+      "takes the build's list",
+      ["https://a.test", "https://b.test:8443"],
       "https://m.test",
       ["https://a.test", "https://b.test:8443"],
     ],
-    ["never takes a wildcard", "*", "https://m.test", []],
-    [
-      "takes exactly the entries the build accepts: no trailing slash, path or wildcard",
-      "https://a.test/, https://b.test/path, b.test, http://*.c.test, https://c.test",
-      "https://m.test",
-      ["https://c.test"],
-    ],
-    ["has none on an opaque page", undefined, "null", []],
+    ["has none on an opaque page", [], "null", []],
+    ["has none on a page of another scheme", [], "file://", []],
   ])("its allowed host origins %s", (_name, configured, own, expected) => {
     expect(allowedHostOrigins(framedWindow(own).win, configured)).toEqual(expected);
   });
@@ -138,16 +127,14 @@ describe("selectTransport", () => {
     ["a parent window", {}, "iframe"],
   ])("picks %s", (_name, extra, kind) => {
     const { win } = framedWindow("https://module.test");
-    expect(selectTransport({ ...win, ...extra }, undefined).kind).toBe(kind);
+    expect(selectTransport({ ...win, ...extra }, []).kind).toBe(kind);
   });
 
   it.each<[string, (win: HostWindow) => HostWindow]>([
     ["the top window", (win) => Object.assign(win, { parent: win })],
     ["a framed opaque page", (win) => ({ ...win, location: { origin: "null" } })],
   ])("falls back to no host in %s", (_name, adjust) => {
-    expect(selectTransport(adjust(framedWindow("https://module.test").win), undefined).kind).toBe(
-      "none",
-    );
+    expect(selectTransport(adjust(framedWindow("https://module.test").win), []).kind).toBe("none");
   });
 });
 

@@ -1,5 +1,6 @@
 import { expect, it } from "vitest";
-import { causeMessageOf, describeValue, messageOf } from "../../../src/support/describe";
+import { causeMessageOf, messageOf } from "../../../src/support/describe";
+import { describeValue } from "../../../src/support/describe_value";
 
 it.each<[unknown, string, string]>([
   [undefined, "nothing", "nothing"],
