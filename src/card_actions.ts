@@ -6,7 +6,7 @@ import { unawaited, watchKey } from "./toolkit";
 import { HOST_ACTION_CHANNEL } from "./bridge/profile_facts";
 import { HOST_ACTIONS, hostAction } from "./host_actions";
 import { key } from "./card_key";
-import { describeValue } from "./support/describe_value";
+import { describeValue } from "./support/describe";
 
 export { key };
 

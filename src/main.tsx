@@ -23,19 +23,32 @@ import {
 } from "./toolkit";
 import { LazyPart, partUrl } from "./toolkit/lazy_part";
 import { causeMessageOf } from "./support/describe";
-import { prefetchPreferenceWrites } from "./platform/preferences_indexeddb";
+import { loadPreferenceWrites } from "./platform/preferences_indexeddb";
 import "./main.css";
 
 /**
  * The profile handler's body, loaded once. Every message waits on this one load, so messages that
  * arrive while it loads go on in arrival order (separate `import()` calls may resolve in any order).
- * A failed load fails the messages waiting on it with "code_unavailable", and the next one loads again.
+ * A failed load fails the messages waiting on it with "code_unavailable", and the next one loads again;
+ * so does a failed load of the store's writes.
  */
 const handlerBody = new LazyPart(
   "the profile handler",
   () => import("./profile_handler"),
   partUrl("./profile_handler"),
 );
+
+/** A part of the profile message's code that did not load: nothing was stored, the next try loads it. */
+const codeUnavailable =
+  (part: string) =>
+  (error: unknown): never => {
+    throw new PlatformError(
+      "code_unavailable" satisfies ProfileErrorCode,
+      `The module could not load its code for storing the profile (${causeMessageOf(error)}). ` +
+        "Nothing was stored; send the profile again.",
+      { part },
+    );
+  };
 
 /** Starts the user interface with the root screen. */
 export function main(container: Element = document.getElementById("app") ?? document.body): void {
@@ -89,16 +102,12 @@ export class _SplashScreenState extends ScreenState {
    */
   async _handleMethod(call: MethodCall): Promise<void> {
     if (import.meta.env.DEV) debugLog(`_handleMethod call.method = ${call.method}`);
-    // The store's writes are a file of their own too: both downloads go at once.
-    prefetchPreferenceWrites();
-    const { handleProfileMessage } = await handlerBody.get().catch((error: unknown) => {
-      throw new PlatformError(
-        "code_unavailable" satisfies ProfileErrorCode,
-        `The module could not load its code for storing the profile (${causeMessageOf(error)}). ` +
-          "Nothing was stored; send the profile again.",
-        { part: "profile_handler" },
-      );
-    });
+    // The store's writes are a file of their own too: both downloads go at once, and either
+    // failing is the same retryable failure of this message, before anything is stored.
+    const [{ handleProfileMessage }] = await Promise.all([
+      handlerBody.get().catch(codeUnavailable("profile_handler")),
+      loadPreferenceWrites().catch(codeUnavailable("preferences_writes")),
+    ]);
     await handleProfileMessage(call.args);
     if (import.meta.env.DEV) debugLog("After storing token: ");
   }

@@ -1,7 +1,7 @@
 /** The profile message the host sends on "user_channel", checked whole before anything is stored. */
 import { PlatformError } from "./platform/channel";
 import { PROFILE_ENTRIES, type Profile, type ProfileErrorCode } from "./bridge/profile_facts";
-import { describeValue } from "./support/describe_value";
+import { describeValue } from "./support/describe";
 
 /**
  * Accepts the message argument only when it is a map holding all eleven entries with their types.

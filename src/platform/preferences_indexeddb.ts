@@ -22,9 +22,12 @@ const writes = new LazyPart(
 const PROFILE_DB = "card-module";
 const PROFILE_STORE = "preferences";
 
-/** Starts loading the store's writes ahead of the first one, e.g. as a profile message arrives. */
-export function prefetchPreferenceWrites(): void {
-  writes.prefetch();
+/**
+ * Loads the store's writes ahead of the first one, as a profile message arrives; rejects with a
+ * `PartUnavailableError` when this try's download failed (the next use fetches it again).
+ */
+export async function loadPreferenceWrites(): Promise<void> {
+  await writes.get();
 }
 
 /** Starts opening the profile's database ahead of the store's first use; reads nothing. */

@@ -169,7 +169,7 @@ test.describe("the profile handler's code and the store's writes", () => {
       host.dispose();
     });
 
-    test(`${engine}: the store's writes, a failed download fails that message only, with storage_failed`, async ({
+    test(`${engine}: the store's writes, a failed download fails that message only, with code_unavailable`, async ({
       page,
     }) => {
       const chunk = await refuseChunk(page, /^preferences_writes-/, engine);
@@ -177,8 +177,8 @@ test.describe("the profile handler's code and the store's writes", () => {
       const sent = await doctor("骆清和");
       const failed = await host.sendProfile(sent).catch((e: unknown) => e);
       expect(failed).toBeInstanceOf(HostError);
-      expect((failed as HostError).code).toBe("storage_failed");
-      expect((failed as HostError).message).toMatch(/Nothing was stored/);
+      expect((failed as HostError).code).toBe(ProfileErrors.codeUnavailable);
+      expect((failed as HostError).message).toMatch(/Nothing was stored; send the profile again/);
       await host.settle();
       expect(host.credentials.size).toBe(0);
       expect(await storedPreferences(page)).toBe(0);

@@ -1,6 +1,5 @@
 import { expect, it } from "vitest";
-import { causeMessageOf, messageOf } from "../../../src/support/describe";
-import { describeValue } from "../../../src/support/describe_value";
+import { causeMessageOf, describeValue, messageOf } from "../../../src/support/describe";
 
 it.each<[unknown, string, string]>([
   [undefined, "nothing", "nothing"],
