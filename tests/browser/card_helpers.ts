@@ -1,6 +1,7 @@
 // Helpers for the card tests: profile messages, bytes out of the dev host, PNG pixels.
 import { expect, type Frame, type Page } from "@playwright/test";
 import { toDataURL } from "qrcode";
+import { cardRests } from "./card_screens";
 import type { DevHostFixture } from "./fixtures";
 
 export { pngSize } from "../../dev-host/png_size";
@@ -45,29 +46,9 @@ export async function showProfile(devHost: DevHostFixture, profile: Record<strin
   await cardSettled(frame);
 }
 
-/**
- * Waits until the card rests where it is laid out: no animation or page transition running, and
- * its box the same in two frames in a row. Boxes measured before that are mid-slide (scaled or
- * moved by a fraction of a pixel on some engine builds).
- */
+/** Waits until the card rests where it is laid out (see `cardRests`), read once a frame. */
 export async function cardSettled(frame: Frame | Page): Promise<void> {
-  await frame.waitForFunction(
-    () => {
-      const rest = window as unknown as { cardRestingBox?: string };
-      const card = document.querySelector(".card-boundary");
-      if (!card || document.getAnimations().some((a) => a.playState === "running")) {
-        delete rest.cardRestingBox;
-        return false;
-      }
-      const r = card.getBoundingClientRect();
-      const box = `${r.x} ${r.y} ${r.width} ${r.height}`;
-      const same = rest.cardRestingBox === box;
-      rest.cardRestingBox = box;
-      return same;
-    },
-    undefined,
-    { polling: "raf" },
-  );
+  await frame.waitForFunction(cardRests, undefined, { polling: "raf" });
 }
 
 /**

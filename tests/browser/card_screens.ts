@@ -54,6 +54,26 @@ export function cardFacts(inset: number): CardFacts {
 }
 
 /**
+ * Runs in the page, once a frame until it says yes (serialised: it refers to nothing outside
+ * itself): whether the card rests where it is laid out — no animation or page transition running,
+ * and its box the same as at the last call. Boxes read before that are mid-slide (scaled or moved
+ * by a fraction of a pixel on some engine builds).
+ */
+export function cardRests(): boolean {
+  const rest = window as unknown as { cardRestingBox?: string };
+  const card = document.querySelector(".card-boundary");
+  if (!card || document.getAnimations().some((a) => a.playState === "running")) {
+    delete rest.cardRestingBox;
+    return false;
+  }
+  const r = card.getBoundingClientRect();
+  const box = `${r.x} ${r.y} ${r.width} ${r.height}`;
+  const same = rest.cardRestingBox === box;
+  rest.cardRestingBox = box;
+  return same;
+}
+
+/**
  * Runs in the page: scrolls the button named `label` into view as a finger would, and gives its
  * centre once it rests there and the hit test at that point finds the button itself (nothing over
  * it, nothing clipping it); null when it never does within `waitMs`.

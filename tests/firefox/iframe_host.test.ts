@@ -15,7 +15,7 @@ import { startStaticServer, type StaticServer } from "../../scripts/static_serve
 import { scaled } from "../../scripts/time_scale.mjs";
 import type {} from "../../dev-host/contract";
 import type {} from "../browser/fixtures/capture-harness";
-import { buttonCentre, CARD_INSET, cardFacts } from "../browser/card_screens";
+import { buttonCentre, CARD_INSET, cardFacts, cardRests } from "../browser/card_screens";
 import { FIDELITY, fidelity } from "../browser/picture_compare";
 import { decodePng } from "../webkit/png_pixels";
 
@@ -87,29 +87,15 @@ async function moduleFrame(page: Page, selector = "iframe[data-module]"): Promis
 /** Waits until the card shows `name` with its pictures decoded and rests where it is laid out. */
 async function cardShows(frame: Frame, name: string) {
   await frame.waitForFunction(
-    (name) => {
-      const rest = window as unknown as { cardRestingBox?: string };
-      const card = document.querySelector(".card-boundary");
-      const shown = document.querySelector(".doctor-name")?.textContent === name;
-      const pictures = [...document.querySelectorAll<HTMLImageElement>(".card-boundary img")];
-      if (
-        !card ||
-        !shown ||
-        !pictures.every((img) => img.complete) ||
-        document.getAnimations().some((a) => a.playState === "running")
-      ) {
-        delete rest.cardRestingBox;
-        return false;
-      }
-      const r = card.getBoundingClientRect();
-      const box = `${r.x} ${r.y} ${r.width} ${r.height}`;
-      const same = rest.cardRestingBox === box;
-      rest.cardRestingBox = box;
-      return same;
-    },
+    (name) =>
+      document.querySelector(".doctor-name")?.textContent === name &&
+      [...document.querySelectorAll<HTMLImageElement>(".card-boundary img")].every(
+        (img) => img.complete,
+      ),
     { timeout: WAIT_MS, polling: "raf" },
     name,
   );
+  await frame.waitForFunction(cardRests, { timeout: WAIT_MS, polling: "raf" });
 }
 
 async function doctor(name: string) {
