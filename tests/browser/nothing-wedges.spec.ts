@@ -139,6 +139,8 @@ test.describe("a keystore that answers after the card's wait", () => {
     expect(await host.sendProfile(stored)).toBeNull();
     await host.setKeystore("silent");
     const { reply } = await host.sendProfileOnReady(await doctor("闻知远", 2));
+    // Held from now on: on a busy machine the reply may fail before the card's checks are done.
+    const outcome = reply.catch((e: unknown) => e);
     await page.reload();
     await expect(page.locator(".card-boundary")).toContainText("骆清和", {
       timeout: scaled(10_000),
@@ -146,7 +148,7 @@ test.describe("a keystore that answers after the card's wait", () => {
     await expect
       .poll(() => lines.some((l) => l.includes("the card shows the profile stored before it")))
       .toBe(true);
-    await expect(reply).rejects.toMatchObject({ code: ProfileErrors.storageFailed });
+    expect(await outcome).toMatchObject({ code: ProfileErrors.storageFailed });
     await expect(page.locator(".card-boundary")).not.toContainText("闻知远");
     await expect
       .poll(() => lines.some((l) => l.includes("did not wait for was not stored")))
