@@ -3,7 +3,7 @@
  * Reads are here; writes are in idb_write.ts, which the first read never needs.
  */
 import { startDeadline } from "../support/deadline";
-import { SharedAttempt } from "./shared_attempt";
+import { SharedAttempt } from "../support/shared_attempt";
 import { StorageError, storageErrorOf } from "./storage_error";
 
 /** How long an open may wait behind another connection's upgrade or deletion before it fails. */

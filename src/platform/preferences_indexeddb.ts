@@ -5,7 +5,7 @@
  */
 import { LazyPart, partUrl } from "../toolkit/lazy_part";
 import { KeyValueDatabase, openAhead } from "./idb_database";
-import { SharedAttempt } from "./shared_attempt";
+import { SharedAttempt } from "../support/shared_attempt";
 import { COMMIT_JOURNAL_KEY, type LoadedEntries, type Stored } from "./preferences_journal";
 import type { PreferenceCommit, PreferenceStore, PreferenceStoreProvider } from "./services";
 import { storageErrorOf } from "./storage_error";

@@ -4,6 +4,8 @@
  * part's code runs at most once.
  */
 import { withinDeadline } from "../support/deadline";
+import { whenIdle } from "../support/idle";
+import { SharedAttempt } from "../support/shared_attempt";
 
 /** How long one use waits for its part before it fails; the download itself goes on. */
 export const PART_WAIT_MS = 30_000;
@@ -34,7 +36,15 @@ function describe(cause: unknown): string {
  * import fetches (null where unknown: then a retry can only ask that import again).
  */
 export class LazyPart<T> {
-  #loading: Promise<T> | null = null;
+  /** The try under way or the loaded part; a failed try is forgotten, so the next use tries again. */
+  readonly #loading = new SharedAttempt(() => {
+    const attempt = this.#attempt();
+    attempt.then(
+      () => clearTimeout(this.#prefetchTimer),
+      (error: unknown) => (this.#lastFailure = error),
+    );
+    return attempt;
+  });
   #tries = 0;
   /** Where the last try fetched the part: null for the build's own import. */
   #address: string | null = null;
@@ -79,24 +89,14 @@ export class LazyPart<T> {
       const pause = PREFETCH_RETRY_MS[round];
       if (pause === undefined || this.#final !== undefined) return;
       this.#prefetchTimer = setTimeout(
-        () => whenIdle(() => this.#prefetchFrom(round + 1, loaded)),
+        () => whenIdle(() => this.#prefetchFrom(round + 1, loaded), 1000),
         pause,
       );
     });
   }
 
   #current(): Promise<T> {
-    if (this.#loading) return this.#loading;
-    const attempt = this.#attempt();
-    this.#loading = attempt;
-    attempt.then(
-      () => clearTimeout(this.#prefetchTimer),
-      (error: unknown) => {
-        if (this.#loading === attempt) this.#loading = null;
-        this.#lastFailure = error;
-      },
-    );
-    return attempt;
+    return this.#loading.get();
   }
 
   async #attempt(): Promise<T> {
@@ -146,9 +146,4 @@ export function partUrl(_specifier: string): string | null {
  */
 function isDownloadFailure(error: unknown): boolean {
   return error instanceof SyntaxError;
-}
-
-function whenIdle(then: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(then, { timeout: 1000 });
-  else setTimeout(then, 0);
 }
