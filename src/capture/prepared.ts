@@ -2,6 +2,7 @@
 import { captureToPng, warmCapture } from "./capture";
 import { paintingSignature, type PaintingSignature } from "./painting_signature";
 import { picturesComplete } from "./pictures";
+import { type IdleTime, whenIdle } from "../support/idle";
 
 /** The longest an idle period is waited for between slices of a preparation before it goes on anyway. */
 const IDLE_LIMIT_MS = 1_000;
@@ -17,14 +18,10 @@ type Picture = {
   /** The painting's signature when its rendering started: a resize that keeps it keeps this. */
   signature: PaintingSignature;
 };
-type Idle = { timeRemaining(): number };
 
-function idle(callback: (deadline: Idle) => void): void {
-  if (typeof requestIdleCallback === "function") {
-    requestIdleCallback(callback, { timeout: IDLE_LIMIT_MS });
-  } else {
-    setTimeout(() => callback({ timeRemaining: () => MIN_SLICE_MS }), 1);
-  }
+/** Runs `callback` in the page's next idle period, or after IDLE_LIMIT_MS without one. */
+function idle(callback: (deadline: IdleTime) => void): void {
+  whenIdle(callback, IDLE_LIMIT_MS, MIN_SLICE_MS);
 }
 
 /** Runs `callback` once the page has painted its current frame. */
