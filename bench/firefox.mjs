@@ -15,6 +15,7 @@ import { buildOutput } from "../scripts/build.mjs";
 import { FIREFOX_MISSING, findFirefox, launchFirefox } from "../scripts/firefox.mjs";
 import { startStaticServer } from "../scripts/static_server.mjs";
 import {
+  afterMark,
   medianP95,
   pictureFloor,
   round,
@@ -275,19 +276,7 @@ async function shareRows(browser) {
         // Where to tap is found before the wait (the dialog does not move once open), so that the
         // tap itself is one input action, near the set time.
         const target = await (await button(frame, "微信朋友圈")).clickablePoint();
-        await frame.evaluate(
-          (d) =>
-            new Promise((done) =>
-              setTimeout(
-                done,
-                Math.max(
-                  0,
-                  window.__shareBench.opened + d - (performance.timeOrigin + performance.now()),
-                ),
-              ),
-            ),
-          delay,
-        );
+        await frame.evaluate(afterMark, ["opened", delay]);
         await page.mouse.click(target.x, target.y);
         const request = await (
           await page.waitForFunction(() => window.__shareBench.request, { timeout: STEP_LIMIT_MS })

@@ -105,3 +105,16 @@ export async function pictureFloor(b64) {
 export function mib(bytes) {
   return `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 }
+
+/**
+ * Runs in the page (serialised: it refers to nothing outside itself): resolves `ms` after the
+ * moment the share probe noted as `mark` ("shown", "opened"), in the probe's clock (timeOrigin +
+ * now), at once when that moment has passed. A scenario step (the user reads, then taps), not a
+ * wait for a condition.
+ */
+export function afterMark([mark, ms]) {
+  const at = window.__shareBench[mark] + ms;
+  return new Promise((done) =>
+    setTimeout(done, Math.max(0, at - (performance.timeOrigin + performance.now()))),
+  );
+}

@@ -22,7 +22,7 @@ import { createServer } from "vite";
 import { buildOutput } from "../scripts/build.mjs";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { startStaticServer } from "../scripts/static_server.mjs";
-import { medianP95, pictureFloor, round, stopAfter, writeReport } from "./harness.mjs";
+import { afterMark, medianP95, pictureFloor, round, stopAfter, writeReport } from "./harness.mjs";
 import { benchProfile } from "./startup_browser.mjs";
 
 const root = resolve(import.meta.dirname, "..");
@@ -285,36 +285,12 @@ async function share(context, host, read, delay) {
       { timeout: STEP_LIMIT_MS, polling: "raf" },
     );
     // The user reads the card before tapping: a scenario step, not a wait for a condition.
-    await frame.evaluate(
-      (r) =>
-        new Promise((done) =>
-          setTimeout(
-            done,
-            Math.max(
-              0,
-              window.__shareBench.shown + r - (performance.timeOrigin + performance.now()),
-            ),
-          ),
-        ),
-      read,
-    );
+    await frame.evaluate(afterMark, ["shown", read]);
     await frame.getByRole("button", { name: "微信分享" }).click();
     await frame.waitForFunction(() => window.__shareBench.opened !== null, null, {
       timeout: STEP_LIMIT_MS,
     });
-    await frame.evaluate(
-      (d) =>
-        new Promise((done) =>
-          setTimeout(
-            done,
-            Math.max(
-              0,
-              window.__shareBench.opened + d - (performance.timeOrigin + performance.now()),
-            ),
-          ),
-        ),
-      delay,
-    );
+    await frame.evaluate(afterMark, ["opened", delay]);
     await frame.getByRole("button", { name: "微信朋友圈" }).click({ force: true });
     const request = await requestFrame()
       .waitForFunction(() => window.__shareBench.request, null, { timeout: STEP_LIMIT_MS })

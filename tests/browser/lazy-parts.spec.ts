@@ -145,51 +145,36 @@ for (const engine of ENGINES) {
 }
 
 test.describe("the profile handler's code and the store's writes", () => {
+  // Case: [the part, its chunk's name]
+  const parts: [string, RegExp][] = [
+    ["the profile handler's code", /^profile_handler-/],
+    ["the store's writes", /^preferences_writes-/],
+  ];
   for (const engine of ENGINES) {
-    test(`${engine}: a failed download fails that message only, with code_unavailable`, async ({
-      page,
-    }) => {
-      const chunk = await refuseChunk(page, /^profile_handler-/, engine);
-      const host = await openModule(page);
-      const sent = await doctor("骆清和");
-      const failed = await host.sendProfile(sent).catch((e: unknown) => e);
-      expect(failed).toBeInstanceOf(HostError);
-      expect((failed as HostError).code).toBe(ProfileErrors.codeUnavailable);
-      expect((failed as HostError).message).toMatch(/Nothing was stored; send the profile again/);
-      // Nothing stored, in either store.
-      await host.settle();
-      expect(host.credentials.size).toBe(0);
-      expect(await storedPreferences(page)).toBe(0);
+    for (const [part, chunkName] of parts) {
+      test(`${engine}: ${part}, a failed download fails that message only, with code_unavailable`, async ({
+        page,
+      }) => {
+        const chunk = await refuseChunk(page, chunkName, engine);
+        const host = await openModule(page);
+        const sent = await doctor("骆清和");
+        const failed = await host.sendProfile(sent).catch((e: unknown) => e);
+        expect(failed).toBeInstanceOf(HostError);
+        expect((failed as HostError).code).toBe(ProfileErrors.codeUnavailable);
+        expect((failed as HostError).message).toMatch(/Nothing was stored; send the profile again/);
+        // Nothing stored, in either store.
+        await host.settle();
+        expect(host.credentials.size).toBe(0);
+        expect(await storedPreferences(page)).toBe(0);
 
-      chunk.backOnline();
-      expect(await host.sendProfile(sent)).toBeNull();
-      expect(host.credentials.get("token")).toBe(sent.token);
-      await host.restart();
-      await expect(page.locator(".card-boundary")).toContainText("骆清和");
-      host.dispose();
-    });
-
-    test(`${engine}: the store's writes, a failed download fails that message only, with code_unavailable`, async ({
-      page,
-    }) => {
-      const chunk = await refuseChunk(page, /^preferences_writes-/, engine);
-      const host = await openModule(page);
-      const sent = await doctor("骆清和");
-      const failed = await host.sendProfile(sent).catch((e: unknown) => e);
-      expect(failed).toBeInstanceOf(HostError);
-      expect((failed as HostError).code).toBe(ProfileErrors.codeUnavailable);
-      expect((failed as HostError).message).toMatch(/Nothing was stored; send the profile again/);
-      await host.settle();
-      expect(host.credentials.size).toBe(0);
-      expect(await storedPreferences(page)).toBe(0);
-
-      chunk.backOnline();
-      expect(await host.sendProfile(sent)).toBeNull();
-      expect(host.credentials.get("token")).toBe(sent.token);
-      await host.restart();
-      await expect(page.locator(".card-boundary")).toContainText("骆清和");
-      host.dispose();
-    });
+        chunk.backOnline();
+        expect(await host.sendProfile(sent)).toBeNull();
+        expect(host.credentials.get("token")).toBe(sent.token);
+        await host.restart();
+        await expect(page.locator(".card-boundary")).toContainText("骆清和");
+        host.dispose();
+      });
+    }
   }
 });
 
