@@ -186,7 +186,11 @@ describe("IndexedDbPreferenceStoreProvider", () => {
     expect(open).toHaveBeenCalledTimes(2);
 
     openProfileStoreAhead();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Until the connection ahead is open.
+    const ahead = open.mock.results.at(-1)!.value as IDBOpenDBRequest;
+    if (ahead.readyState !== "done") {
+      await new Promise((resolve) => ahead.addEventListener("success", resolve, { once: true }));
+    }
     // A deletion from elsewhere before the first use: the connection ahead has let it through.
     const deleted = await new Promise<string>((resolve) => {
       const request = indexedDB.deleteDatabase("card-module");
