@@ -1,29 +1,19 @@
 /** Host side of the card bridge, for web pages that embed the module in an iframe. */
-import { CallBudget, MAX_ANSWERING_BYTES, MAX_ANSWERING_CALLS } from "../src/bridge/call_budget";
-import { CallTracker } from "../src/bridge/call_tracker";
-import { startDeadline } from "../src/support/deadline";
+import { MAX_ANSWERING_BYTES, MAX_ANSWERING_CALLS } from "../src/bridge/call_budget";
 import { BACK_HANDLED, BACK_NOT_HANDLED, NAVIGATION_CHANNEL } from "../src/bridge/channels";
+import { Connection, type Arrival } from "../src/bridge/connection";
 import { BridgeErrors, NotImplementedError, PlatformError } from "../src/bridge/errors";
 import { cloneSize } from "../src/bridge/message_size";
-import { CARD_ENTRIES, PROFILE_CHANNEL } from "../src/bridge/profile_facts";
+import { PROFILE_CHANNEL } from "../src/bridge/profile_facts";
 import {
   MAX_MESSAGE_BYTES,
   PROTOCOL,
   PROTOCOL_VERSION,
-  callIdSequence,
   newSessionId,
-  parseEnvelope,
 } from "../src/bridge/protocol";
-import type { CallEnvelope, ReadyEnvelope, Value } from "../src/bridge/protocol";
-import { errorReply } from "../src/bridge/reply";
-import { messageOf } from "../src/support/describe";
-import {
-  reasonOf,
-  runHandler,
-  sendableReply,
-  type IncomingCall,
-  type MethodHandler,
-} from "./call_answer";
+import type { ReadyEnvelope, Value } from "../src/bridge/protocol";
+import { Answering, type IncomingCall, type MethodHandler } from "./call_answer";
+import { CardProfile, reloadFrame, type ProfileSent } from "./card_profile";
 import { FramePort } from "./frame_port";
 import { MethodHandlers } from "./method_handlers";
 import type {
@@ -39,21 +29,12 @@ import type {
 } from "./methods";
 import { moduleInfo, readyOfOtherVersion, type ModuleInfo } from "./module_check";
 import { ModuleSession } from "./module_session";
-import {
-  DEFAULT_READY_TIMEOUT_MS,
-  REACH_CHECK_LEAD_MS,
-  ReachCheck,
-  diagnose,
-  frameAddress,
-  notReadyMessage,
-  type NotReadyCause,
-  type NotReadyFacts,
-} from "./not_ready";
+import { DEFAULT_READY_TIMEOUT_MS, startReadyWait, type NotReadyCause } from "./not_ready";
 
 export { NotImplementedError, PlatformError };
 /** The bridge's error under the name this library has always published. */
 export { PlatformError as HostError };
-export type { IncomingCall, MethodHandler, ModuleInfo, NotReadyCause, Value };
+export type { IncomingCall, MethodHandler, ModuleInfo, NotReadyCause, ProfileSent, Value };
 export type {
   ActionAnswer,
   BackAnswer,
@@ -102,12 +83,6 @@ export interface ModuleHostOptions {
    * first `sendProfile` of a module session reloads the frame once.
    */
   storedProfile?: ProfileMessage | null;
-}
-
-/** What `sendProfile` did. */
-export interface ProfileSent {
-  /** The frame was reloaded so that the card shows the profile. */
-  readonly reloaded: boolean;
 }
 
 /** One embedded module, seen from the host page. */
@@ -192,189 +167,89 @@ export function createModuleHost(
   const port = new FramePort(iframe, options.origin);
   const hostWindow = iframe.ownerDocument.defaultView;
   if (!hostWindow) throw new TypeError("The iframe must belong to a document with a window");
-  const hostSession = newSessionId();
-  const nextId = callIdSequence(hostSession);
   const handlers = new MethodHandlers(
     options.handlers as Record<string, Record<string, MethodHandler>>,
   );
-  const pending = new CallTracker();
-  // What the current module session's calls hold; a new session starts with all of it.
-  let answering = new CallBudget();
+  const connection = new Connection<Arrival & { bytes: number }>(
+    newSessionId(),
+    (envelope) => port.post(envelope),
+    {
+      call: (call, { bytes }) => answering.answer(call, bytes),
+      ready: (envelope) => {
+        if (envelope.ack === undefined) onReady(envelope);
+      },
+      otherVersion: (raw) => {
+        const error = readyOfOtherVersion(raw);
+        if (error) close(error);
+      },
+      notice: (error) => {
+        // The module's notice to a page it may not serve; it answers no call.
+        if (error.code === BridgeErrors.originRefused) readyWait.refused();
+      },
+    },
+  );
   const moduleSession = new ModuleSession();
+  const answering = new Answering(handlers, connection, () => (disposed ? null : moduleSession.id));
+  const profile = new CardProfile(options.storedProfile);
   const readyTimeoutMs = options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
-  // A frame that already shows a page (one of another origin, or any but its first about:blank)
-  // loaded it before this host listened.
-  const shown = iframe.isConnected ? iframe.contentDocument : null;
-  const lateHost = iframe.isConnected && (shown === null || shown.URL !== "about:blank");
-  // Set when the module told this page that its origin is not allowed.
-  let refused = false;
-  const readyDeadline = startDeadline(readyTimeoutMs, () => new Error("not ready"));
-  const notReady = waitForReady();
-  const ready = Promise.race([moduleSession.ready, moduleSession.gone, notReady]);
-  ready.catch(() => undefined); // the console warning reports it to a page that never looks
   let disposed = false;
-  // The profile the module's store holds as far as this host knows (undefined: unknown), and the
-  // one the current module session's card shows: what was stored when that session said ready.
-  let stored = options.storedProfile;
-  let onCard: ProfileMessage | null | undefined;
-  let profileQueue: Promise<unknown> = Promise.resolve();
-  const interruptedListeners = new Set<(session: string) => void>();
+  const readyWait = startReadyWait(iframe, port, moduleSession, readyTimeoutMs, () => disposed);
+  // Raced again by each call: once the first ready has come, it wins over a deadline passed before.
+  const firstReady = () =>
+    Promise.race([moduleSession.ready, moduleSession.gone, readyWait.failed]);
+  const ready = firstReady();
+  ready.catch(() => undefined); // the console warning reports it to a page that never looks
   // Set when the module turned out to speak another protocol version: the host is closed for good.
   let mismatch: PlatformError | null = null;
-
-  /**
-   * Rejects with "bridge/not_ready" at the deadline, after one warning naming the likely cause,
-   * which `details.cause` carries too. Whether the frame's address answers at all is asked once
-   * the module has let most of the wait go by without a ready, so that the answer is in by then.
-   */
-  function waitForReady(): Promise<never> {
-    const reach = new ReachCheck();
-    const srcWatch = new MutationObserver(() => reach.look(frameAddress(iframe)));
-    const reachFrom = startDeadline(
-      Math.max(readyTimeoutMs / 2, readyTimeoutMs - REACH_CHECK_LEAD_MS),
-      () => new Error("time to check the address"),
-    );
-    void reachFrom.passed.catch(() => {
-      if (moduleSession.id !== null || disposed) return;
-      reach.look(frameAddress(iframe));
-      srcWatch.observe(iframe, { attributes: true, attributeFilter: ["src"] });
-    });
-    const settled = (): void => {
-      readyDeadline.cancel();
-      reachFrom.cancel();
-      srcWatch.disconnect();
-      reach.stop();
-    };
-    void moduleSession.ready.then(settled, settled);
-    const failed = readyDeadline.passed.catch(() => {
-      settled();
-      const src = frameAddress(iframe);
-      const facts: NotReadyFacts = {
-        src,
-        srcAttribute: iframe.getAttribute("src"),
-        origin: port.origin,
-        page: hostWindow?.location.origin ?? "",
-        refused,
-        lateHost,
-        answered: reach.answered(src),
-      };
-      const cause = diagnose(facts);
-      const message = notReadyMessage(cause, readyTimeoutMs, facts);
-      if (!disposed) console.warn(message);
-      throw new PlatformError(BridgeErrors.notReady, message, { cause });
-    });
-    failed.catch(() => undefined);
-    return failed;
-  }
 
   async function invokeMethod(channel: string, method: string, args: Value = null): Promise<Value> {
     if (mismatch) throw mismatch;
     if (disposed) throw disconnected("The host was disposed");
-    const call: CallEnvelope = {
-      protocol: PROTOCOL,
-      type: "call",
-      id: nextId(),
-      channel,
-      method,
-      args,
-    };
-    const checked = parseEnvelope(call);
-    if (checked.kind !== "envelope")
-      throw new PlatformError(BridgeErrors.badMessage, reasonOf(checked));
+    const call = connection.newCall(channel, method, args);
+    if (typeof call === "string") throw new PlatformError(BridgeErrors.badMessage, call);
     if (cloneSize(call) > MAX_MESSAGE_BYTES) {
       throw new PlatformError(BridgeErrors.tooLarge, `The call exceeds ${MAX_MESSAGE_BYTES} bytes`);
     }
     // Before the module's first ready nothing listens inside the frame, so the call waits, up to
     // the deadline. Ready comes first in the race: once it has settled, it wins.
-    await Promise.race([moduleSession.ready, moduleSession.gone, notReady]);
+    await firstReady();
     // A reload into a module of another version may have come while this call waited.
     const failure = versionFailure();
     if (failure) throw failure;
     const channels = moduleSession.module?.channels;
     if (channels && !channels.includes(channel)) throw new NotImplementedError(channel, method);
-    return new Promise<Value>((resolve, reject) => {
-      const done = (value: Value): void => {
-        if (channel === PROFILE_CHANNEL) stored = args as ProfileMessage;
-        resolve(value);
-      };
-      pending.track(call.id, { channel, method, resolve: done, reject });
-      try {
-        port.post(call);
-      } catch (error) {
-        pending.forget(call.id);
-        reject(
-          error instanceof PlatformError
-            ? error
-            : new PlatformError(BridgeErrors.badMessage, messageOf(error)),
-        );
-      }
-    });
-  }
-
-  /** Answers one call of the module, within the bounds of what the host answers at once. */
-  function answerWithin(call: CallEnvelope, bytes: number): void {
-    const budget = answering;
-    if (!budget.take(bytes)) {
-      port.post(
-        errorReply(
-          call.id,
-          BridgeErrors.queueFull,
-          `The host is already answering ${MAX_ANSWERING_CALLS} calls or ` +
-            `${MAX_ANSWERING_BYTES} bytes of arguments; call again once some have been answered`,
-        ),
-      );
-      return;
-    }
-    void answer(call).finally(() => budget.give(bytes));
-  }
-
-  async function answer(call: CallEnvelope): Promise<void> {
-    const session = moduleSession.id;
-    const reply = await runHandler(handlers.get(call.channel, call.method), call);
-    if (disposed || session !== moduleSession.id) return; // the page that asked is gone
-    try {
-      port.post(sendableReply(call, reply));
-    } catch (error) {
-      // e.g. a value that cannot be cloned; the module still gets its one reply
-      if (error instanceof PlatformError) return;
-      port.post(errorReply(call.id, BridgeErrors.badMessage, messageOf(error)));
-    }
+    const result = await connection.request(call);
+    if (channel === PROFILE_CHANNEL) profile.storedNow(args as ProfileMessage);
+    return result;
   }
 
   function onReady(envelope: ReadyEnvelope): void {
     const info = moduleInfo(envelope);
     if (info instanceof PlatformError) {
-      closeOnMismatch(info);
+      close(info);
       return;
     }
     const session = envelope.session;
-    port.post({ protocol: PROTOCOL, type: "ready", session: hostSession, ack: session });
+    connection.send({
+      protocol: PROTOCOL,
+      type: "ready",
+      session: connection.session,
+      ack: session,
+    });
     const reported =
       moduleSession.module?.session === session && moduleSession.module.profileInterrupted;
     moduleSession.module = info;
     const previous = moduleSession.arrive(session);
     if (previous !== undefined) {
       if (previous !== null) {
-        pending.failAll(disconnected("The module page was reloaded"));
-        // The page that made them is gone: its calls still under way hold nothing of the new one's.
-        answering = new CallBudget();
+        connection.failAll(disconnected("The module page was reloaded"));
+        answering.newPage();
       }
-      onCard = stored;
+      profile.newSession();
       moduleSession.announce(session);
     }
     // Said in a session's first ready or in one it says again once its store has loaded.
-    if (info.profileInterrupted && !reported) {
-      // The store holds a profile this host may not know, and the card shows it until the re-send.
-      stored = undefined;
-      onCard = undefined;
-      for (const listener of [...interruptedListeners]) {
-        try {
-          listener(session);
-        } catch (error) {
-          reportError(error);
-        }
-      }
-    }
+    if (info.profileInterrupted && !reported) profile.interrupted(session);
   }
 
   // A function, so that the check reads the value after the wait, not the one before it.
@@ -382,111 +257,39 @@ export function createModuleHost(
     return mismatch;
   }
 
-  // A module of another protocol version cannot read our calls nor we its answers: rather than
-  // wait for replies that cannot come, say so and fail everything that waits or will ask.
-  function closeOnMismatch(error: PlatformError): void {
-    console.error(`bridge-host: ${error.message}`);
-    mismatch = error;
-    close(error);
-  }
-
+  /**
+   * Stops listening and fails everything that waits with `error`. A module of another protocol
+   * version cannot read our calls nor we its answers: rather than wait for replies that cannot
+   * come, the host says so and stays closed, failing every later call with the mismatch too.
+   */
   function close(error: PlatformError): void {
+    if (error.code === BridgeErrors.versionMismatch) {
+      console.error(`bridge-host: ${error.message}`);
+      mismatch = error;
+      moduleSession.fail(error);
+    } else moduleSession.end(error);
     disposed = true;
-    readyDeadline.cancel();
+    readyWait.cancel();
     hostWindow?.removeEventListener("message", onMessage);
-    if (error === mismatch) moduleSession.fail(error);
-    else moduleSession.end(error);
-    pending.failAll(error);
-  }
-
-  function sendProfile(profile: ProfileMessage): Promise<ProfileSent> {
-    const sent = profileQueue.then(async () => {
-      await invokeMethod(PROFILE_CHANNEL, "setProfile", profile);
-      if (onCard !== undefined && sameCard(onCard, profile)) return { reloaded: false };
-      await reloadFrame();
-      return { reloaded: true };
-    });
-    profileQueue = sent.catch(() => undefined);
-    return sent;
-  }
-
-  /** Reloads the module frame and waits, as long as for a first ready, for its new session. */
-  async function reloadFrame(): Promise<void> {
-    const before = moduleSession.id;
-    let stop = (): void => undefined;
-    const next = new Promise<void>((resolve) => {
-      stop = moduleSession.listen((session) => {
-        if (session !== before) resolve();
-      });
-    });
-    const deadline = startDeadline(
-      readyTimeoutMs,
-      () => new PlatformError(BridgeErrors.notReady, "The reloaded module did not say ready"),
-    );
-    try {
-      // Reassigning the address reloads a frame of any origin.
-      const src = iframe.src;
-      iframe.src = src;
-      await Promise.race([next, deadline.passed, moduleSession.gone]);
-    } finally {
-      stop();
-      deadline.cancel();
-    }
+    connection.failAll(error);
   }
 
   function onMessage(event: MessageEvent<unknown>): void {
     if (!port.isFromModule(event)) return;
-    const parsed = parseEnvelope(event.data);
-    if (parsed.kind === "foreign") {
-      const error = readyOfOtherVersion(event.data);
-      if (error) closeOnMismatch(error);
-      return;
-    }
-    if (parsed.kind === "bad") {
-      if (parsed.id !== null) {
-        pending.failOrAnswer(parsed.id, BridgeErrors.badMessage, parsed.reason, (reply) =>
-          port.post(reply),
-        );
-      }
-      return;
-    }
-    const envelope = parsed.envelope;
-    if (envelope.type === "ready") {
-      if (envelope.ack === undefined) onReady(envelope);
-      return;
-    }
-    if (
-      envelope.type === "error" &&
-      envelope.id === "" &&
-      envelope.code === BridgeErrors.originRefused
-    ) {
-      refused = true; // the module's notice to a page it may not serve; it answers no call
-      return;
-    }
-    const size = cloneSize(envelope);
-    if (size > MAX_MESSAGE_BYTES) {
-      const tooLarge = new PlatformError(
-        BridgeErrors.tooLarge,
-        `Message over ${MAX_MESSAGE_BYTES} bytes`,
-      );
-      if (envelope.type === "call") {
-        port.post(errorReply(envelope.id, tooLarge.code, tooLarge.message));
-      } else pending.fail(envelope.id, tooLarge);
-      return;
-    }
-    if (envelope.type === "call") answerWithin(envelope, size);
-    else pending.settle(envelope);
+    const bytes = cloneSize(event.data);
+    connection.receive(event.data, { fault: bytes > MAX_MESSAGE_BYTES ? "tooLarge" : null, bytes });
   }
 
   hostWindow.addEventListener("message", onMessage);
   // A module page that loaded before this host listened has said ready to no one: ask it again.
   // A frame still on its first page needs no asking: the module says ready when it loads.
-  if (lateHost) {
-    try {
-      port.post({ protocol: PROTOCOL, type: "ready", session: hostSession, announce: true });
-    } catch {
-      // the frame went away; the deadline reports it
-    }
+  if (readyWait.lateHost) {
+    connection.send({
+      protocol: PROTOCOL,
+      type: "ready",
+      session: connection.session,
+      announce: true,
+    });
   }
 
   async function back(): Promise<BackAnswer> {
@@ -508,25 +311,23 @@ export function createModuleHost(
       return moduleSession.module;
     },
     invokeMethod,
-    sendProfile,
+    sendProfile: (message: ProfileMessage) =>
+      profile.send(
+        message,
+        (sent) => invokeMethod(PROFILE_CHANNEL, "setProfile", sent),
+        () => reloadFrame(iframe, moduleSession, readyTimeoutMs),
+      ),
     back,
     setHandler: (channel: string, method: string, handler: MethodHandler | null) =>
       handlers.set(channel, method, handler),
     onReady: (listener: (session: string) => void) => moduleSession.listen(listener),
-    onProfileInterrupted(listener: (session: string) => void) {
-      interruptedListeners.add(listener);
-      return () => interruptedListeners.delete(listener);
-    },
+    onProfileInterrupted: (listener: (session: string) => void) => profile.onInterrupted(listener),
     dispose() {
       if (!disposed) close(disconnected("The host was disposed"));
     },
   };
   // The typed overloads are views of these untyped functions.
   return host as ModuleHost;
-}
-
-function sameCard(a: ProfileMessage | null, b: ProfileMessage): boolean {
-  return a !== null && CARD_ENTRIES.every((key) => a[key] === b[key]);
 }
 
 function disconnected(message: string): PlatformError {

@@ -2,6 +2,7 @@
 import { BridgeErrors, PlatformError } from "../src/bridge/errors";
 import type { Envelope } from "../src/bridge/protocol";
 import { originProblem } from "../src/bridge/origins";
+import { messageOf } from "../src/support/describe";
 
 /** Posts to the module's frame and recognises the messages that come from it. */
 export class FramePort {
@@ -15,14 +16,21 @@ export class FramePort {
     this.origin = exactOrigin(origin);
   }
 
-  /** Posts `envelope` to the frame; throws "bridge/disconnected" when the frame is detached. */
+  /**
+   * Posts `envelope` to the frame; throws "bridge/disconnected" when the frame is detached and
+   * "bridge/bad_message" when the envelope cannot be cloned.
+   */
   post(envelope: Envelope): void {
     const target = this.iframe.contentWindow;
     if (!target) {
       throw new PlatformError(BridgeErrors.disconnected, "The module frame is not attached");
     }
-    // An exact target origin: if the frame has navigated elsewhere, the browser drops the message.
-    target.postMessage(envelope, this.origin);
+    try {
+      // An exact target origin: if the frame has navigated elsewhere, the browser drops it.
+      target.postMessage(envelope, this.origin);
+    } catch (error) {
+      throw new PlatformError(BridgeErrors.badMessage, messageOf(error));
+    }
   }
 
   /** Whether `event` was sent by the module's frame from the module's origin. */

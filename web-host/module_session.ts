@@ -1,4 +1,5 @@
 /** Which page load of the module the host is talking to, and who waits for it to say ready. */
+import { Listeners } from "../src/support/listeners";
 import type { ModuleInfo } from "./module_check";
 
 /** The module session that said ready last, the `ready` promise and the ready listeners. */
@@ -10,7 +11,7 @@ export class ModuleSession {
   /** Rejects when the host is disposed, so that calls waiting for the first ready end too. */
   readonly gone: Promise<never>;
   private current: string | null = null;
-  private readonly listeners = new Set<(session: string) => void>();
+  private readonly listeners = new Listeners<string>();
   private markReady!: () => void;
   private failReady!: (error: Error) => void;
   private markGone!: (error: Error) => void;
@@ -45,19 +46,12 @@ export class ModuleSession {
 
   /** Tells each listener about the new session; a listener that throws is reported, not fatal. */
   announce(session: string): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(session);
-      } catch (error) {
-        reportError(error);
-      }
-    }
+    this.listeners.tell(session);
   }
 
   /** Calls `listener` at each new session; returns the unsubscribe. */
   listen(listener: (session: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Ends waiting for a first ready with `error`. */

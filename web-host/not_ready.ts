@@ -1,4 +1,11 @@
-/** Why the module did not say ready in time, as far as the host page can tell, and the warning. */
+/**
+ * The host's wait for the module's first ready: its deadline, why it passed as far as the host
+ * page can tell, and the one warning that says so.
+ */
+import { BridgeErrors, PlatformError } from "../src/bridge/errors";
+import { startDeadline } from "../src/support/deadline";
+import type { FramePort } from "./frame_port";
+import type { ModuleSession } from "./module_session";
 
 /** The wait, in milliseconds, when the host's settings name none. */
 export const DEFAULT_READY_TIMEOUT_MS = 5_000;
@@ -37,6 +44,82 @@ export interface NotReadyFacts {
   readonly lateHost: boolean;
   /** The frame's address answered the host's check of it before the time passed. */
   readonly answered: boolean;
+}
+
+/** The wait for the first ready of one host. */
+export interface ReadyWait {
+  /** Rejects with "bridge/not_ready" at the deadline; never once a first ready has come. */
+  readonly failed: Promise<never>;
+  /**
+   * The frame already showed a page when the host was created (one of another origin, or any
+   * but its first about:blank): that page loaded before the host listened.
+   */
+  readonly lateHost: boolean;
+  /** The module has told this page that its origin is not allowed. */
+  refused(): void;
+  /** Ends the wait without a verdict: the host was closed. */
+  cancel(): void;
+}
+
+/**
+ * Starts the wait for `session`'s first ready. At the deadline it warns once (unless `quiet()`)
+ * naming the likely cause, which the rejection's `details.cause` carries too. Whether the frame's
+ * address answers at all is asked once the module has let most of the wait go by without a ready,
+ * so that the answer is in by then.
+ */
+export function startReadyWait(
+  iframe: HTMLIFrameElement,
+  port: FramePort,
+  session: ModuleSession,
+  timeoutMs: number,
+  quiet: () => boolean,
+): ReadyWait {
+  const shown = iframe.isConnected ? iframe.contentDocument : null;
+  const lateHost = iframe.isConnected && (shown === null || shown.URL !== "about:blank");
+  let refused = false;
+  const deadline = startDeadline(timeoutMs, () => new Error("not ready"));
+  const reach = new ReachCheck();
+  const srcWatch = new MutationObserver(() => reach.look(frameAddress(iframe)));
+  const reachFrom = startDeadline(
+    Math.max(timeoutMs / 2, timeoutMs - REACH_CHECK_LEAD_MS),
+    () => new Error("time to check the address"),
+  );
+  void reachFrom.passed.catch(() => {
+    if (session.id !== null || quiet()) return;
+    reach.look(frameAddress(iframe));
+    srcWatch.observe(iframe, { attributes: true, attributeFilter: ["src"] });
+  });
+  const settled = (): void => {
+    deadline.cancel();
+    reachFrom.cancel();
+    srcWatch.disconnect();
+    reach.stop();
+  };
+  void session.ready.then(settled, settled);
+  const failed = deadline.passed.catch(() => {
+    settled();
+    const src = frameAddress(iframe);
+    const facts: NotReadyFacts = {
+      src,
+      srcAttribute: iframe.getAttribute("src"),
+      origin: port.origin,
+      page: iframe.ownerDocument.defaultView?.location.origin ?? "",
+      refused,
+      lateHost,
+      answered: reach.answered(src),
+    };
+    const cause = diagnose(facts);
+    const message = notReadyMessage(cause, timeoutMs, facts);
+    if (!quiet()) console.warn(message);
+    throw new PlatformError(BridgeErrors.notReady, message, { cause });
+  });
+  failed.catch(() => undefined);
+  return {
+    failed,
+    lateHost,
+    refused: () => (refused = true),
+    cancel: settled,
+  };
 }
 
 /** The frame's address as the warning names it: "" for a frame without a `src` or with an empty one. */

@@ -211,6 +211,11 @@ export function parseEnvelope(raw: unknown): Parsed {
   }
 }
 
+/** Why a parsed message is not a usable envelope. */
+export function reasonOf(parsed: Parsed): string {
+  return parsed.kind === "bad" ? parsed.reason : "not a bridge message";
+}
+
 /**
  * The tag of a message of this bridge in another major version ("card-bridge/2"), or null for
  * one of ours or one that is not the bridge's at all.

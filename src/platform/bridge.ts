@@ -1,26 +1,21 @@
 /** The module's end of the host bridge: calls both ways over one transport. */
 import { version as MODULE_VERSION } from "../../package.json";
-import { BridgeErrors, PlatformError, type ErrorCode } from "../bridge/errors";
+import { BridgeErrors, PlatformError } from "../bridge/errors";
 import {
-  callIdSequence,
   MAX_MESSAGE_BYTES,
   newSessionId,
-  otherProtocolVersion,
-  parseEnvelope,
   PROTOCOL,
   PROTOCOL_VERSION,
   type CallEnvelope,
-  type Envelope,
   type ReadyEnvelope,
   type Value,
 } from "../bridge/protocol";
-import { answerCall, failureReply, type InboundHandler } from "../bridge/reply";
+import { answerCall, errorReply, notImplementedReply, type InboundHandler } from "../bridge/reply";
 import type { HostTransport, ReceiveMeta } from "./transport";
 import { cloneSize } from "../bridge/message_size";
 import { CallBudget } from "../bridge/call_budget";
-import { CallTracker } from "../bridge/call_tracker";
+import { Connection } from "../bridge/connection";
 import { selectTransport } from "./transports/select";
-import { startDeadline, type Deadline } from "../support/deadline";
 
 const noop = (): void => undefined;
 
@@ -53,8 +48,7 @@ export class Bridge {
   readonly session: string;
   /** Settles when the host acknowledges this session's `ready`; never, when there is no host. */
   readonly ready: Promise<void>;
-  private readonly nextId: () => string;
-  private readonly pending = new CallTracker();
+  private readonly connection: Connection<ReceiveMeta>;
   private readonly handlers = new Map<string, InboundHandler>();
   private readonly held = new Map<string, { call: CallEnvelope; bytes: number }[]>();
   /** All the calls held, over every channel, and their bytes. */
@@ -81,14 +75,18 @@ export class Bridge {
     this.session = options.session ?? newSessionId();
     this.channels = options.channels ?? null;
     this.facts = options.facts ?? null;
-    this.nextId = callIdSequence(this.session);
+    this.connection = new Connection<ReceiveMeta>(this.session, (e) => transport.send(e), {
+      call: (call) => this.dispatch(call),
+      ready: (ready, meta) => this.onReady(ready, meta),
+      otherVersion: (_raw, other) => this.reportOtherVersion(other),
+    });
     this.ready = new Promise((resolve) => (this.markReady = resolve));
   }
 
   /** Starts listening, then announces the session with `ready`. Calling it again does nothing. */
   start(): void {
     if (this.unsubscribe) return;
-    this.unsubscribe = this.transport.onReceive((raw, meta) => this.receive(raw, meta));
+    this.unsubscribe = this.transport.onReceive((raw, meta) => this.connection.receive(raw, meta));
     if (this.holding) this.holdTimer = setTimeout(() => this.endHolding(), HOLD_LIMIT_MS);
     this.announce();
     const facts = this.facts;
@@ -112,7 +110,7 @@ export class Bridge {
     if (this.channels) ready.channels = [...this.channels];
     if (this.transport.framings?.length) ready.framings = [...this.transport.framings];
     if (this.facts && this.factsKnown) Object.assign(ready, this.facts.read());
-    this.trySend(ready);
+    this.connection.send(ready);
   }
 
   /** Stops listening and fails the calls still waiting with "bridge/disconnected". */
@@ -120,7 +118,7 @@ export class Bridge {
     this.unsubscribe?.();
     this.unsubscribe = null;
     clearTimeout(this.holdTimer);
-    this.pending.failAll(new PlatformError(BridgeErrors.disconnected, "The bridge was stopped"));
+    this.connection.failAll(new PlatformError(BridgeErrors.disconnected, "The bridge was stopped"));
   }
 
   /**
@@ -130,47 +128,13 @@ export class Bridge {
    */
   invoke(channel: string, method: string, args: Value = null, deadlineMs?: number): Promise<Value> {
     this.start();
-    const envelope: CallEnvelope = {
-      protocol: PROTOCOL,
-      type: "call",
-      id: this.nextId(),
-      channel,
-      method,
-      args,
-    };
-    return new Promise<Value>((resolve, reject) => {
-      if (parseEnvelope(envelope).kind !== "envelope") {
-        reject(new TypeError(`The arguments of ${channel}.${method} are not bridge values`));
-        return;
-      }
-      let deadline: Deadline | null = null;
-      const settled =
-        <T>(then: (value: T) => void) =>
-        (value: T) => {
-          deadline?.cancel();
-          then(value);
-        };
-      this.pending.track(envelope.id, {
-        channel,
-        method,
-        resolve: settled(resolve),
-        reject: settled(reject),
-      });
-      if (deadlineMs !== undefined) {
-        deadline = startDeadline(
-          deadlineMs,
-          () => new HostCallTimedOut(channel, method, deadlineMs),
-        );
-        deadline.passed.catch((error: Error) => this.pending.fail(envelope.id, error));
-      }
-      try {
-        this.transport.send(envelope);
-      } catch (error) {
-        this.pending.forget(envelope.id);
-        deadline?.cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    const call = this.connection.newCall(channel, method, args);
+    if (typeof call === "string") {
+      return Promise.reject(
+        new TypeError(`The arguments of ${channel}.${method} are not bridge values`),
+      );
+    }
+    return this.connection.request(call, deadlineMs);
   }
 
   /**
@@ -185,7 +149,7 @@ export class Bridge {
     this.held.clear();
     this.heldBudget = new CallBudget(MAX_HELD_TOTAL, MAX_HELD_BYTES);
     for (const { call } of left) {
-      this.trySend({ protocol: PROTOCOL, type: "notImplemented", id: call.id });
+      this.connection.send(notImplementedReply(call.id));
     }
   }
 
@@ -207,48 +171,14 @@ export class Bridge {
     });
   }
 
-  private receive(raw: unknown, meta: ReceiveMeta): void {
-    const parsed = parseEnvelope(raw);
-    if (parsed.kind === "foreign") {
-      this.reportOtherVersion(raw);
-      return;
+  private onReady(ready: ReadyEnvelope, meta: ReceiveMeta): void {
+    if (ready.ack === this.session) {
+      this.transport.acknowledged(meta, ready);
+      this.markReady();
+    } else if (ready.ack === undefined && ready.announce === true) {
+      // A host created after our first ready (the transport only lets an allowed one through).
+      this.announce();
     }
-    if (meta.fault !== null || parsed.kind === "bad") {
-      const id =
-        parsed.kind === "bad" ? parsed.id : "id" in parsed.envelope ? parsed.envelope.id : null;
-      if (id === null) return;
-      if (meta.fault === "tooLarge")
-        this.fail(id, BridgeErrors.tooLarge, "The message is too large");
-      else
-        this.fail(
-          id,
-          BridgeErrors.badMessage,
-          meta.reason ?? (parsed.kind === "bad" ? parsed.reason : "undecodable bytes"),
-        );
-      return;
-    }
-    const envelope = parsed.envelope;
-    switch (envelope.type) {
-      case "call":
-        this.dispatch(envelope);
-        return;
-      case "ready":
-        if (envelope.ack === this.session) {
-          this.transport.acknowledged(meta, envelope);
-          this.markReady();
-        } else if (envelope.ack === undefined && envelope.announce === true) {
-          // A host created after our first ready (the transport only lets an allowed one through).
-          this.announce();
-        }
-        return;
-      default:
-        this.pending.settle(envelope);
-    }
-  }
-
-  /** A broken message: fails our own call it answers, otherwise tells the sender. */
-  private fail(id: string, code: ErrorCode, message: string): void {
-    this.pending.failOrAnswer(id, code, message, (reply) => this.trySend(reply));
   }
 
   private dispatch(call: CallEnvelope): void {
@@ -258,17 +188,14 @@ export class Bridge {
       return;
     }
     if (!this.holding) {
-      this.trySend({ protocol: PROTOCOL, type: "notImplemented", id: call.id });
+      this.connection.send(notImplementedReply(call.id));
       return;
     }
     const held = this.held.get(call.channel) ?? [];
     const bytes = cloneSize(call.args);
     if (held.length >= MAX_HELD_CALLS || !this.heldBudget.take(bytes)) {
-      this.fail(
-        call.id,
-        BridgeErrors.queueFull,
-        `Too many calls waiting for a handler of ${call.channel}`,
-      );
+      const why = `Too many calls waiting for a handler of ${call.channel}`;
+      this.connection.send(errorReply(call.id, BridgeErrors.queueFull, why));
       return;
     }
     held.push({ call, bytes });
@@ -276,50 +203,24 @@ export class Bridge {
   }
 
   private async answer(call: CallEnvelope, handler: InboundHandler): Promise<void> {
-    const reply = await answerCall(call, handler);
-    try {
-      this.transport.send(reply);
-    } catch (error) {
-      this.trySend(failureReply(call.id, error));
-    }
+    this.connection.answer(call.id, await answerCall(call, handler));
   }
 
   /**
    * A host of another major version cannot read our answers, nor we its calls: says so once, where
    * the app's developer looks, instead of ignoring it as someone else's traffic.
    */
-  private reportOtherVersion(raw: unknown): void {
-    const other = otherProtocolVersion(raw);
-    if (other === null || this.versionReported) return;
+  private reportOtherVersion(other: string): void {
+    if (this.versionReported) return;
     this.versionReported = true;
     console.error(
       `The host speaks ${other}, but this module (${MODULE_VERSION}) speaks ${PROTOCOL} ` +
         `(revision ${PROTOCOL_VERSION}); its messages are ignored. Use a host of the same major version.`,
     );
   }
-
-  /** Sends what cannot be answered any further; a transport that fails here has no way back anyway. */
-  private trySend(envelope: Envelope): void {
-    try {
-      this.transport.send(envelope);
-    } catch {
-      // Nothing left to tell: the message that failed was already the last word on its id.
-    }
-  }
 }
 
-/** A call to the host that its deadline ended: the host did not answer in time. */
-export class HostCallTimedOut extends Error {
-  override readonly name = "HostCallTimedOut";
-
-  constructor(
-    readonly channel: string,
-    readonly method: string,
-    readonly deadlineMs: number,
-  ) {
-    super(`The host did not answer ${channel} ${method} within ${deadlineMs / 1000} s`);
-  }
-}
+export { HostCallTimedOut } from "../bridge/connection";
 
 let defaultBridge: Bridge | null = null;
 

@@ -1,20 +1,11 @@
 /** The seam between the bridge and one way of talking to the host. */
+import type { Arrival } from "../bridge/connection";
 import type { Envelope, ReadyEnvelope } from "../bridge/protocol";
 
-/** Why a received message could not be taken as it is. */
-export type ReceiveFault = "tooLarge" | "undecodable";
-
 /** What a transport knows about a received message besides its content. */
-export interface ReceiveMeta {
+export interface ReceiveMeta extends Arrival {
   /** The sender's origin where the transport has one (iframe), else null. */
   origin: string | null;
-  /**
-   * Set when the message is over the size cap or its bytes could not be decoded; `raw` then holds
-   * as much of the message as could be read, so that a call can still be answered by its id.
-   */
-  fault: ReceiveFault | null;
-  /** With a fault, what was wrong, where the transport can tell (a broken binary frame). */
-  reason?: string;
 }
 
 /** Carries envelopes between the module and its host. */
