@@ -1,21 +1,16 @@
 /** Host side of the card bridge, for web pages that embed the module in an iframe. */
 import { MAX_ANSWERING_BYTES, MAX_ANSWERING_CALLS } from "../src/bridge/call_budget";
 import { BACK_HANDLED, BACK_NOT_HANDLED, NAVIGATION_CHANNEL } from "../src/bridge/channels";
-import { Connection, type Arrival } from "../src/bridge/connection";
 import { BridgeErrors, NotImplementedError, PlatformError } from "../src/bridge/errors";
 import { cloneSize } from "../src/bridge/message_size";
 import { PROFILE_CHANNEL } from "../src/bridge/profile_facts";
-import {
-  MAX_MESSAGE_BYTES,
-  PROTOCOL,
-  PROTOCOL_VERSION,
-  newSessionId,
-} from "../src/bridge/protocol";
+import { MAX_MESSAGE_BYTES, PROTOCOL, PROTOCOL_VERSION } from "../src/bridge/protocol";
 import type { ReadyEnvelope, Value } from "../src/bridge/protocol";
 import { Answering, type IncomingCall, type MethodHandler } from "./call_answer";
 import { CardProfile, reloadFrame, type ProfileSent } from "./card_profile";
 import { FramePort } from "./frame_port";
 import { MethodHandlers } from "./method_handlers";
+import { ModuleConnection } from "./module_connection";
 import type {
   BackAnswer,
   HandlerTable,
@@ -170,24 +165,18 @@ export function createModuleHost(
   const handlers = new MethodHandlers(
     options.handlers as Record<string, Record<string, MethodHandler>>,
   );
-  const connection = new Connection<Arrival & { bytes: number }>(
-    newSessionId(),
-    (envelope) => port.post(envelope),
-    {
-      call: (call, { bytes }) => answering.answer(call, bytes),
-      ready: (envelope) => {
-        if (envelope.ack === undefined) onReady(envelope);
-      },
-      otherVersion: (raw) => {
-        const error = readyOfOtherVersion(raw);
-        if (error) close(error);
-      },
-      notice: (error) => {
-        // The module's notice to a page it may not serve; it answers no call.
-        if (error.code === BridgeErrors.originRefused) readyWait.refused();
-      },
+  const connection = new ModuleConnection(port, hostWindow, {
+    call: (call, bytes) => answering.answer(call, bytes),
+    ready: (envelope) => onReady(envelope),
+    otherVersion: (raw) => {
+      const error = readyOfOtherVersion(raw);
+      if (error) close(error);
     },
-  );
+    notice: (error) => {
+      // The module's notice to a page it may not serve; it answers no call.
+      if (error.code === BridgeErrors.originRefused) readyWait.refused();
+    },
+  });
   const moduleSession = new ModuleSession();
   const answering = new Answering(handlers, connection, () => (disposed ? null : moduleSession.id));
   const profile = new CardProfile(options.storedProfile);
@@ -270,17 +259,10 @@ export function createModuleHost(
     } else moduleSession.end(error);
     disposed = true;
     readyWait.cancel();
-    hostWindow?.removeEventListener("message", onMessage);
+    connection.close();
     connection.failAll(error);
   }
 
-  function onMessage(event: MessageEvent<unknown>): void {
-    if (!port.isFromModule(event)) return;
-    const bytes = cloneSize(event.data);
-    connection.receive(event.data, { fault: bytes > MAX_MESSAGE_BYTES ? "tooLarge" : null, bytes });
-  }
-
-  hostWindow.addEventListener("message", onMessage);
   // A module page that loaded before this host listened has said ready to no one: ask it again.
   // A frame still on its first page needs no asking: the module says ready when it loads.
   if (readyWait.lateHost) {

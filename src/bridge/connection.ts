@@ -2,7 +2,7 @@
  * One end of the bridge, the same machine on both ends: its calls out, matched to their answers
  * by id, and the sorting of every message in. A broken message gets its one answer here, answers
  * settle the calls they answer, and the rest (calls, readies, another version's traffic, notices)
- * goes to the end that owns the connection.
+ * goes to the end's own handling.
  */
 import { startDeadline, type Deadline } from "../support/deadline";
 import { CallTracker } from "./call_tracker";
@@ -36,18 +36,6 @@ export interface Arrival {
   reason?: string;
 }
 
-/** What the end that owns a connection does with the messages the connection hands it. */
-export interface ConnectionEnd<A extends Arrival> {
-  /** A call of the other end; it must get exactly one answer through `Connection.send`. */
-  call(call: CallEnvelope, arrival: A): void;
-  /** A ready: the other end announcing itself, acknowledging ours, or asking for ours. */
-  ready(ready: ReadyEnvelope, arrival: A): void;
-  /** A message of another major version of the bridge, whose protocol is `protocol`. */
-  otherVersion(raw: unknown, protocol: string): void;
-  /** An error with the id "", which answers no call: the other end's notice. */
-  notice?(error: ErrorEnvelope): void;
-}
-
 /** A call out whose deadline passed first: the other end did not answer in time. */
 export class HostCallTimedOut extends Error {
   override readonly name = "HostCallTimedOut";
@@ -61,22 +49,29 @@ export class HostCallTimedOut extends Error {
   }
 }
 
-/** Calls out and messages in over one way of sending. */
-export class Connection<A extends Arrival = Arrival> {
+/**
+ * Calls out and messages in over one way of sending. Each end is a connection: it says how an
+ * envelope is posted and what becomes of the messages the connection hands on.
+ */
+export abstract class Connection<A extends Arrival = Arrival> {
   private readonly nextId: () => string;
   private readonly pending = new CallTracker();
 
-  /**
-   * `session` prefixes this end's call ids, `post` sends one envelope (and throws when it cannot),
-   * `end` takes what the connection hands on.
-   */
-  constructor(
-    readonly session: string,
-    private readonly post: (envelope: Envelope) => void,
-    private readonly end: ConnectionEnd<A>,
-  ) {
+  /** `session` prefixes this end's call ids. */
+  constructor(readonly session: string) {
     this.nextId = callIdSequence(session);
   }
+
+  /** Posts one envelope to the other end; throws when it cannot. */
+  protected abstract post(envelope: Envelope): void;
+  /** A call of the other end; it must get exactly one answer through `answer` or `send`. */
+  protected abstract onCall(call: CallEnvelope, arrival: A): void;
+  /** A ready: the other end announcing itself, acknowledging ours, or asking for ours. */
+  protected abstract onReady(ready: ReadyEnvelope, arrival: A): void;
+  /** A message of another major version of the bridge, whose protocol is `protocol`. */
+  protected abstract onOtherVersion(raw: unknown, protocol: string): void;
+  /** An error with the id "", which answers no call: the other end's notice. */
+  protected onNotice(_error: ErrorEnvelope): void {}
 
   /** The envelope of a call of `channel`.`method`, or why it cannot travel. */
   newCall(channel: string, method: string, args: Value): CallEnvelope | string {
@@ -135,7 +130,7 @@ export class Connection<A extends Arrival = Arrival> {
     const parsed = parseEnvelope(raw);
     if (parsed.kind === "foreign") {
       const other = otherProtocolVersion(raw);
-      if (other !== null) this.end.otherVersion(raw, other);
+      if (other !== null) this.onOtherVersion(raw, other);
       return;
     }
     const { fault } = arrival;
@@ -153,9 +148,9 @@ export class Connection<A extends Arrival = Arrival> {
       return;
     }
     const envelope = parsed.envelope;
-    if (envelope.type === "call") this.end.call(envelope, arrival);
-    else if (envelope.type === "ready") this.end.ready(envelope, arrival);
-    else if (envelope.type === "error" && envelope.id === "") this.end.notice?.(envelope);
+    if (envelope.type === "call") this.onCall(envelope, arrival);
+    else if (envelope.type === "ready") this.onReady(envelope, arrival);
+    else if (envelope.type === "error" && envelope.id === "") this.onNotice(envelope);
     else this.pending.settle(envelope);
   }
 

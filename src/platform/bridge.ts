@@ -7,6 +7,7 @@ import {
   PROTOCOL,
   PROTOCOL_VERSION,
   type CallEnvelope,
+  type Envelope,
   type ReadyEnvelope,
   type Value,
 } from "../bridge/protocol";
@@ -43,12 +44,9 @@ export interface ReadyFacts {
 }
 
 /** Matches replies to calls by session-prefixed id and answers every inbound call exactly once. */
-export class Bridge {
-  /** This page load's random prefix of call ids. */
-  readonly session: string;
+export class Bridge extends Connection<ReceiveMeta> {
   /** Settles when the host acknowledges this session's `ready`; never, when there is no host. */
   readonly ready: Promise<void>;
-  private readonly connection: Connection<ReceiveMeta>;
   private readonly handlers = new Map<string, InboundHandler>();
   private readonly held = new Map<string, { call: CallEnvelope; bytes: number }[]>();
   /** All the calls held, over every channel, and their bytes. */
@@ -72,21 +70,16 @@ export class Bridge {
     readonly transport: HostTransport,
     options: { session?: string; channels?: readonly string[]; facts?: ReadyFacts } = {},
   ) {
-    this.session = options.session ?? newSessionId();
+    super(options.session ?? newSessionId());
     this.channels = options.channels ?? null;
     this.facts = options.facts ?? null;
-    this.connection = new Connection<ReceiveMeta>(this.session, (e) => transport.send(e), {
-      call: (call) => this.dispatch(call),
-      ready: (ready, meta) => this.onReady(ready, meta),
-      otherVersion: (_raw, other) => this.reportOtherVersion(other),
-    });
     this.ready = new Promise((resolve) => (this.markReady = resolve));
   }
 
   /** Starts listening, then announces the session with `ready`. Calling it again does nothing. */
   start(): void {
     if (this.unsubscribe) return;
-    this.unsubscribe = this.transport.onReceive((raw, meta) => this.connection.receive(raw, meta));
+    this.unsubscribe = this.transport.onReceive((raw, meta) => this.receive(raw, meta));
     if (this.holding) this.holdTimer = setTimeout(() => this.endHolding(), HOLD_LIMIT_MS);
     this.announce();
     const facts = this.facts;
@@ -110,7 +103,7 @@ export class Bridge {
     if (this.channels) ready.channels = [...this.channels];
     if (this.transport.framings?.length) ready.framings = [...this.transport.framings];
     if (this.facts && this.factsKnown) Object.assign(ready, this.facts.read());
-    this.connection.send(ready);
+    this.send(ready);
   }
 
   /** Stops listening and fails the calls still waiting with "bridge/disconnected". */
@@ -118,7 +111,7 @@ export class Bridge {
     this.unsubscribe?.();
     this.unsubscribe = null;
     clearTimeout(this.holdTimer);
-    this.connection.failAll(new PlatformError(BridgeErrors.disconnected, "The bridge was stopped"));
+    this.failAll(new PlatformError(BridgeErrors.disconnected, "The bridge was stopped"));
   }
 
   /**
@@ -128,13 +121,13 @@ export class Bridge {
    */
   invoke(channel: string, method: string, args: Value = null, deadlineMs?: number): Promise<Value> {
     this.start();
-    const call = this.connection.newCall(channel, method, args);
+    const call = this.newCall(channel, method, args);
     if (typeof call === "string") {
       return Promise.reject(
         new TypeError(`The arguments of ${channel}.${method} are not bridge values`),
       );
     }
-    return this.connection.request(call, deadlineMs);
+    return this.request(call, deadlineMs);
   }
 
   /**
@@ -149,7 +142,7 @@ export class Bridge {
     this.held.clear();
     this.heldBudget = new CallBudget(MAX_HELD_TOTAL, MAX_HELD_BYTES);
     for (const { call } of left) {
-      this.connection.send(notImplementedReply(call.id));
+      this.send(notImplementedReply(call.id));
     }
   }
 
@@ -167,11 +160,15 @@ export class Bridge {
     for (const { bytes } of held) this.heldBudget.give(bytes);
     // Delivered after the installer has returned, as a freshly arrived call would be.
     queueMicrotask(() => {
-      for (const { call } of held) this.dispatch(call);
+      for (const { call } of held) this.onCall(call);
     });
   }
 
-  private onReady(ready: ReadyEnvelope, meta: ReceiveMeta): void {
+  protected override post(envelope: Envelope): void {
+    this.transport.send(envelope);
+  }
+
+  protected override onReady(ready: ReadyEnvelope, meta: ReceiveMeta): void {
     if (ready.ack === this.session) {
       this.transport.acknowledged(meta, ready);
       this.markReady();
@@ -181,36 +178,36 @@ export class Bridge {
     }
   }
 
-  private dispatch(call: CallEnvelope): void {
+  protected override onCall(call: CallEnvelope): void {
     const handler = this.handlers.get(call.channel);
     if (handler) {
-      void this.answer(call, handler);
+      void this.answerWith(call, handler);
       return;
     }
     if (!this.holding) {
-      this.connection.send(notImplementedReply(call.id));
+      this.send(notImplementedReply(call.id));
       return;
     }
     const held = this.held.get(call.channel) ?? [];
     const bytes = cloneSize(call.args);
     if (held.length >= MAX_HELD_CALLS || !this.heldBudget.take(bytes)) {
       const why = `Too many calls waiting for a handler of ${call.channel}`;
-      this.connection.send(errorReply(call.id, BridgeErrors.queueFull, why));
+      this.send(errorReply(call.id, BridgeErrors.queueFull, why));
       return;
     }
     held.push({ call, bytes });
     this.held.set(call.channel, held);
   }
 
-  private async answer(call: CallEnvelope, handler: InboundHandler): Promise<void> {
-    this.connection.answer(call.id, await answerCall(call, handler));
+  private async answerWith(call: CallEnvelope, handler: InboundHandler): Promise<void> {
+    this.answer(call.id, await answerCall(call, handler));
   }
 
   /**
    * A host of another major version cannot read our answers, nor we its calls: says so once, where
    * the app's developer looks, instead of ignoring it as someone else's traffic.
    */
-  private reportOtherVersion(other: string): void {
+  protected override onOtherVersion(_raw: unknown, other: string): void {
     if (this.versionReported) return;
     this.versionReported = true;
     console.error(
