@@ -10,15 +10,18 @@ import { SUPPORTED_LOCALES_EN_US } from "./locales";
 import { installBackRequest } from "./back_request";
 import { PROFILE_CHANNEL, type ProfileErrorCode } from "./bridge/profile_facts";
 import { profileMessageUnderWay } from "./profile_arrivals";
-import { startHandOver } from "./shard";
+import { CARD_PAGE } from "./shard";
 import {
   AppRoot,
   CircularProgress,
   debugLog,
+  Page,
+  reportError,
   ResultWaiter,
   ScreenState,
   screenElement,
   StatefulScreen,
+  unawaited,
   type WaitState,
 } from "./toolkit";
 import { LazyPart, partUrl } from "./toolkit/lazy_part";
@@ -77,7 +80,25 @@ export class _SplashScreenState extends ScreenState {
   override setUp(): void {
     this.#initData = this.fetchData();
     if (import.meta.env.DEV) debugLog("_SplashScreenState initState");
-    startHandOver(this, this.#initData);
+    this.#handOver(this.#initData);
+  }
+
+  /** Once start-up has succeeded, the card page replaces the splash, on a later turn. */
+  #handOver(initData: Promise<void>): void {
+    unawaited(
+      initData.then(() => {
+        setTimeout(() => {
+          const place = this.place;
+          if (place === null) {
+            reportError(
+              new Error("The splash screen left the screen tree before the card page replaced it"),
+            );
+            return;
+          }
+          void place.navigator.replace(new Page({ content: () => CARD_PAGE, maintainState: true }));
+        }, 0);
+      }),
+    );
   }
 
   /** Installs the profile handler; its whole body has run when the call returns. */

@@ -20,9 +20,7 @@ import {
   CaptureBoundary,
   debugLog,
   EntranceHold,
-  PageFrame,
-  Page,
-  reportError,
+  PageLayout,
   ScreenState,
   screenElement,
   ScrollArea,
@@ -114,7 +112,7 @@ export class _ShardAppState extends ScreenState {
   draw() {
     unawaited(services.statusBar.setStyle({ color: "transparent", brightness: "dark" }));
     const frame = (
-      <PageFrame
+      <PageLayout
         titleBar={
           <TitleBar title="添加患者" titleLang="zh-CN" backLabel="返回" onBack={backAction} />
         }
@@ -145,28 +143,5 @@ class ShardApp extends StatefulScreen {
   }
 }
 
-const CARD_PAGE = screenElement(new ShardApp());
-
-/** Once start-up has succeeded, replaces the splash by the card page on a later turn. */
-export function startHandOver(splash: ScreenState, initData: Promise<void>): void {
-  unawaited(
-    initData.then(() => {
-      setTimeout(() => {
-        try {
-          replaceSplash(splash);
-        } catch (error) {
-          reportError(error);
-        }
-      }, 0);
-    }),
-  );
-}
-
-function replaceSplash(splash: ScreenState): void {
-  const place = splash.place;
-  if (place === null) {
-    throw new Error("The splash screen left the screen tree before the card page could replace it");
-  }
-  const route = new Page({ content: () => CARD_PAGE, maintainState: true });
-  void place.navigator.replace(route);
-}
+/** The card page's element, which the splash hands over to once start-up has succeeded. */
+export const CARD_PAGE = screenElement(new ShardApp());

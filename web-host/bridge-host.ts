@@ -8,7 +8,7 @@ import { MAX_MESSAGE_BYTES, PROTOCOL, PROTOCOL_VERSION } from "../src/bridge/pro
 import type { ReadyEnvelope, Value } from "../src/bridge/protocol";
 import { Answering, type IncomingCall, type MethodHandler } from "./call_answer";
 import { CardProfile, reloadFrame, type ProfileSent } from "./card_profile";
-import { FramePort } from "./frame_port";
+import { ModulePort } from "./module_port";
 import { MethodHandlers } from "./method_handlers";
 import { ModuleConnection } from "./module_connection";
 import type {
@@ -75,7 +75,7 @@ export interface ModuleHostOptions {
   /**
    * For `sendProfile`: the profile the module's store holds from an earlier run, when the page
    * knows it (e.g. the last one it sent; null: none was ever sent). Unknown by default, so the
-   * first `sendProfile` of a module session reloads the frame once.
+   * first `sendProfile` of a module session reloads the iframe once.
    */
   storedProfile?: ProfileMessage | null;
 }
@@ -128,7 +128,7 @@ export interface ModuleHost {
   ): void;
   /**
    * Sends the profile on "user_channel" (rejecting as `invokeMethod` does) and, once it is stored,
-   * reloads the module frame once when the card on screen may show another profile: the card
+   * reloads the module iframe once when the card on screen may show another profile: the card
    * reads the stored profile when its page is created, so a profile that arrives after that read
    * shows only at the next card page. The comparison covers the entries the card shows.
    */
@@ -159,7 +159,7 @@ export function createModuleHost(
   iframe: HTMLIFrameElement,
   options: ModuleHostOptions,
 ): ModuleHost {
-  const port = new FramePort(iframe, options.origin);
+  const port = new ModulePort(iframe, options.origin);
   const hostWindow = iframe.ownerDocument.defaultView;
   if (!hostWindow) throw new TypeError("The iframe must belong to a document with a window");
   const handlers = new MethodHandlers(
@@ -199,7 +199,7 @@ export function createModuleHost(
     if (cloneSize(call) > MAX_MESSAGE_BYTES) {
       throw new PlatformError(BridgeErrors.tooLarge, `The call exceeds ${MAX_MESSAGE_BYTES} bytes`);
     }
-    // Before the module's first ready nothing listens inside the frame, so the call waits, up to
+    // Before the module's first ready nothing listens inside the iframe, so the call waits, up to
     // the deadline. Ready comes first in the race: once it has settled, it wins.
     await firstReady();
     // A reload into a module of another version may have come while this call waited.
@@ -264,7 +264,7 @@ export function createModuleHost(
   }
 
   // A module page that loaded before this host listened has said ready to no one: ask it again.
-  // A frame still on its first page needs no asking: the module says ready when it loads.
+  // A iframe still on its first page needs no asking: the module says ready when it loads.
   if (readyWait.lateHost) {
     connection.send({
       protocol: PROTOCOL,

@@ -1,6 +1,6 @@
 /**
  * The profile as far as the host knows it: what the module's store holds, what the current
- * module session's card shows, and the sending that reloads the frame when the two differ.
+ * module session's card shows, and the sending that reloads the iframe when the two differ.
  */
 import { BridgeErrors, PlatformError } from "../src/bridge/errors";
 import { CARD_ENTRIES } from "../src/bridge/profile_facts";
@@ -11,7 +11,7 @@ import type { ModuleSession } from "./module_session";
 
 /** What `sendProfile` did. */
 export interface ProfileSent {
-  /** The frame was reloaded so that the card shows the profile. */
+  /** The iframe was reloaded so that the card shows the profile. */
   readonly reloaded: boolean;
 }
 
@@ -51,7 +51,7 @@ export class CardProfile {
 
   /**
    * Sends `profile` with `store` (which resolves once the module has stored it), then, when the
-   * card on screen may show another profile, reloads the frame with `reload`. One at a time, in
+   * card on screen may show another profile, reloads the iframe with `reload`. One at a time, in
    * the order asked.
    */
   send(
@@ -71,7 +71,7 @@ export class CardProfile {
 }
 
 /**
- * Reloads the module frame and waits, as long as for a first ready, for the new session to say
+ * Reloads the module iframe and waits, as long as for a first ready, for the new session to say
  * ready; rejects "bridge/not_ready" when it does not, or as `session.gone` does.
  */
 export async function reloadFrame(
@@ -91,7 +91,7 @@ export async function reloadFrame(
     () => new PlatformError(BridgeErrors.notReady, "The reloaded module did not say ready"),
   );
   try {
-    // Reassigning the address reloads a frame of any origin.
+    // Reassigning the address reloads a iframe of any origin.
     const src = iframe.src;
     iframe.src = src;
     await Promise.race([next, deadline.passed, session.gone]);

@@ -1,4 +1,4 @@
-/** The host page's connection to the module in one frame: the bridge's core over the frame's port. */
+/** The host page's connection to the module in one iframe: the bridge's core over its port. */
 import { Connection, type Arrival } from "../src/bridge/connection";
 import { cloneSize } from "../src/bridge/message_size";
 import {
@@ -9,7 +9,7 @@ import {
   type ErrorEnvelope,
   type ReadyEnvelope,
 } from "../src/bridge/protocol";
-import type { FramePort } from "./frame_port";
+import type { ModulePort } from "./module_port";
 
 /** What the host does with what the connection hands on. */
 export interface ModuleEnd {
@@ -23,10 +23,10 @@ export interface ModuleEnd {
   notice(error: ErrorEnvelope): void;
 }
 
-type FrameArrival = Arrival & { bytes: number };
+type PortArrival = Arrival & { bytes: number };
 
-/** Listens to the frame's module from `window` until `close`. */
-export class ModuleConnection extends Connection<FrameArrival> {
+/** Listens to the iframe's module from `window` until `close`. */
+export class ModuleConnection extends Connection<PortArrival> {
   private readonly listener = (event: MessageEvent<unknown>): void => {
     if (!this.port.isFromModule(event)) return;
     const bytes = cloneSize(event.data);
@@ -34,7 +34,7 @@ export class ModuleConnection extends Connection<FrameArrival> {
   };
 
   constructor(
-    private readonly port: FramePort,
+    private readonly port: ModulePort,
     private readonly window: Window,
     private readonly end: ModuleEnd,
   ) {
@@ -51,7 +51,7 @@ export class ModuleConnection extends Connection<FrameArrival> {
     this.port.post(envelope);
   }
 
-  protected override onCall(call: CallEnvelope, { bytes }: FrameArrival): void {
+  protected override onCall(call: CallEnvelope, { bytes }: PortArrival): void {
     this.end.call(call, bytes);
   }
 

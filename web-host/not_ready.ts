@@ -4,14 +4,14 @@
  */
 import { BridgeErrors, PlatformError } from "../src/bridge/errors";
 import { startDeadline } from "../src/support/deadline";
-import type { FramePort } from "./frame_port";
+import type { ModulePort } from "./module_port";
 import type { ModuleSession } from "./module_session";
 
 /** The wait, in milliseconds, when the host's settings name none. */
 export const DEFAULT_READY_TIMEOUT_MS = 5_000;
 
 /**
- * How long before the deadline the host asks whether the frame's address answers at all (or at
+ * How long before the deadline the host asks whether the iframe's address answers at all (or at
  * half the wait, when that is later): a module that says ready in time is never asked.
  */
 export const REACH_CHECK_LEAD_MS = 2_000;
@@ -30,9 +30,9 @@ export type NotReadyCause =
 
 /** What the host saw, for telling the causes apart. */
 export interface NotReadyFacts {
-  /** The frame's address when the time passed ("" without one, or with an empty `src`). */
+  /** The iframe's address when the time passed ("" without one, or with an empty `src`). */
   readonly src: string;
-  /** The frame's `src` attribute as written (null: none), so that an empty one is named so. */
+  /** The iframe's `src` attribute as written (null: none), so that an empty one is named so. */
   readonly srcAttribute: string | null;
   /** The module origin the host was created for. */
   readonly origin: string;
@@ -40,9 +40,9 @@ export interface NotReadyFacts {
   readonly page: string;
   /** The module told this page that its origin is not allowed. */
   readonly refused: boolean;
-  /** The frame already showed a page of another origin when the host was created. */
+  /** The iframe already showed a page of another origin when the host was created. */
   readonly lateHost: boolean;
-  /** The frame's address answered the host's check of it before the time passed. */
+  /** The iframe's address answered the host's check of it before the time passed. */
   readonly answered: boolean;
 }
 
@@ -51,7 +51,7 @@ export interface ReadyWait {
   /** Rejects with "bridge/not_ready" at the deadline; never once a first ready has come. */
   readonly failed: Promise<never>;
   /**
-   * The frame already showed a page when the host was created (one of another origin, or any
+   * The iframe already showed a page when the host was created (one of another origin, or any
    * but its first about:blank): that page loaded before the host listened.
    */
   readonly lateHost: boolean;
@@ -63,13 +63,13 @@ export interface ReadyWait {
 
 /**
  * Starts the wait for `session`'s first ready. At the deadline it warns once (unless `quiet()`)
- * naming the likely cause, which the rejection's `details.cause` carries too. Whether the frame's
+ * naming the likely cause, which the rejection's `details.cause` carries too. Whether the iframe's
  * address answers at all is asked once the module has let most of the wait go by without a ready,
  * so that the answer is in by then.
  */
 export function startReadyWait(
   iframe: HTMLIFrameElement,
-  port: FramePort,
+  port: ModulePort,
   session: ModuleSession,
   timeoutMs: number,
   quiet: () => boolean,
@@ -79,14 +79,14 @@ export function startReadyWait(
   let refused = false;
   const deadline = startDeadline(timeoutMs, () => new Error("not ready"));
   const reach = new ReachCheck();
-  const srcWatch = new MutationObserver(() => reach.look(frameAddress(iframe)));
+  const srcWatch = new MutationObserver(() => reach.look(iframeAddress(iframe)));
   const reachFrom = startDeadline(
     Math.max(timeoutMs / 2, timeoutMs - REACH_CHECK_LEAD_MS),
     () => new Error("time to check the address"),
   );
   void reachFrom.passed.catch(() => {
     if (session.id !== null || quiet()) return;
-    reach.look(frameAddress(iframe));
+    reach.look(iframeAddress(iframe));
     srcWatch.observe(iframe, { attributes: true, attributeFilter: ["src"] });
   });
   const settled = (): void => {
@@ -98,7 +98,7 @@ export function startReadyWait(
   void session.ready.then(settled, settled);
   const failed = deadline.passed.catch(() => {
     settled();
-    const src = frameAddress(iframe);
+    const src = iframeAddress(iframe);
     const facts: NotReadyFacts = {
       src,
       srcAttribute: iframe.getAttribute("src"),
@@ -122,8 +122,8 @@ export function startReadyWait(
   };
 }
 
-/** The frame's address as the warning names it: "" for a frame without a `src` or with an empty one. */
-export function frameAddress(iframe: HTMLIFrameElement): string {
+/** The iframe's address as the warning names it: "" for a iframe without a `src` or with an empty one. */
+export function iframeAddress(iframe: HTMLIFrameElement): string {
   const written = iframe.getAttribute("src");
   return written === null || written.trim() === "" ? "" : iframe.src;
 }
@@ -132,7 +132,7 @@ export function frameAddress(iframe: HTMLIFrameElement): string {
  * The check that the module's address answers at all: one `no-cors` request of it, which fails
  * when nothing answers there (a 404 or a framing refusal still answers, and a page cannot read
  * which: both count as "framing_or_missing"). Each new address is asked once, as soon as the
- * frame has it, so that the answer is known by the deadline.
+ * iframe has it, so that the answer is known by the deadline.
  */
 export class ReachCheck {
   private src = "";

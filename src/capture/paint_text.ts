@@ -1,5 +1,6 @@
 /** Text for the canvas painter: a text node's laid-out lines, with the characters each one shows. */
 import type { Ctx2D } from "./paint_box";
+import type { RefusalCode } from "./paint_rules";
 
 /** One line of a text node: what it shows and where its baseline starts, in page coordinates. */
 export interface TextLine {
@@ -122,9 +123,8 @@ export function textLines(
   return out;
 }
 
-/** The refusals text placement gives. */
-export type TextRefusal =
-  "text:right-to-left" | "text:soft-hyphen" | "text:tab" | "text:line-mismatch";
+/** The refusals text placement gives: the painter's codes of the "text:" kind. */
+export type TextRefusal = Extract<RefusalCode, `text:${string}`>;
 
 function whiteSpaceCollapse(style: CSSStyleDeclaration): string {
   const own = style.getPropertyValue("white-space-collapse");

@@ -6,7 +6,7 @@ export { debugLog } from "./debug_log";
 export { EntranceHold } from "./entrance";
 export { installGlobalErrorReport, onErrorReport, reportError, unawaited } from "./error_report";
 export { AssetImage, MemoryImage, NetworkImage } from "./images";
-export { CircularProgress, PageFrame, TitleBar } from "./page_frame";
+export { CircularProgress, PageLayout, TitleBar } from "./page_layout";
 export { predecodePicture } from "./picture_predecode";
 export { PlaceScope, type Place } from "./place";
 export type { DialogOptions } from "./modal_dialog";

@@ -4,8 +4,8 @@ import type { Envelope } from "../src/bridge/protocol";
 import { originProblem } from "../src/bridge/origins";
 import { messageOf } from "../src/support/describe";
 
-/** Posts to the module's frame and recognises the messages that come from it. */
-export class FramePort {
+/** Posts to the module's iframe and recognises the messages that come from it. */
+export class ModulePort {
   /** The module's exact origin. */
   readonly origin: string;
 
@@ -17,23 +17,23 @@ export class FramePort {
   }
 
   /**
-   * Posts `envelope` to the frame; throws "bridge/disconnected" when the frame is detached and
+   * Posts `envelope` to the iframe; throws "bridge/disconnected" when the iframe is detached and
    * "bridge/bad_message" when the envelope cannot be cloned.
    */
   post(envelope: Envelope): void {
     const target = this.iframe.contentWindow;
     if (!target) {
-      throw new PlatformError(BridgeErrors.disconnected, "The module frame is not attached");
+      throw new PlatformError(BridgeErrors.disconnected, "The module iframe is not attached");
     }
     try {
-      // An exact target origin: if the frame has navigated elsewhere, the browser drops it.
+      // An exact target origin: if the iframe has navigated elsewhere, the browser drops it.
       target.postMessage(envelope, this.origin);
     } catch (error) {
       throw new PlatformError(BridgeErrors.badMessage, messageOf(error));
     }
   }
 
-  /** Whether `event` was sent by the module's frame from the module's origin. */
+  /** Whether `event` was sent by the module's iframe from the module's origin. */
   isFromModule(event: MessageEvent<unknown>): boolean {
     const frame = this.iframe.contentWindow;
     return frame !== null && event.source === frame && event.origin === this.origin;

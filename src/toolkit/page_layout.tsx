@@ -1,15 +1,15 @@
-/** The page frame, its title bar, and the circular progress indicator. */
+/** The page layout (title bar over the body), its title bar, and the circular progress indicator. */
 import { createContext, type ComponentChildren } from "preact";
-import "./page_frame.css";
+import "./page_layout.css";
 
-// A document has one main landmark: a page frame nested in another page's body is a plain box.
+// A document has one main landmark: a page layout nested in another page's body is a plain box.
 const InsidePageBody = createContext(false);
 
 /**
  * A full-height column: the title bar, if any, on top and the body filling the rest. The body of
- * the outermost frame is the document's main landmark.
+ * the outermost layout is the document's main landmark.
  */
-export function PageFrame(
+export function PageLayout(
   { titleBar, body }: { titleBar?: ComponentChildren; body: ComponentChildren },
   nested: boolean,
 ) {
@@ -25,7 +25,7 @@ export function PageFrame(
     </div>
   );
 }
-PageFrame.contextType = InsidePageBody;
+PageLayout.contextType = InsidePageBody;
 
 interface TitleBarProps {
   title: string;
