@@ -1,4 +1,7 @@
 /** The module page's entry: start the host bridge, bind the platform services, then start the UI. */
+// Preact's code first in the chunk: it compresses about 0.2 kB better so. Its evaluation only
+// declares (no work, nothing waits on it), so the store still starts opening before the rest.
+import "preact";
 import "./store_ahead";
 import { startCardPrefetch } from "./card_prefetch";
 import { NAVIGATION_CHANNEL } from "./bridge/channels";
