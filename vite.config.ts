@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
 import { MODULE_PAGE, outputDir } from "./scripts/build_paths.mjs";
 import { embeddingPolicy } from "./scripts/embedding_policy.ts";
+import { classicJsx, classicJsxOptions } from "./scripts/classic_jsx.ts";
 import { leanPreload } from "./scripts/lean_preload.ts";
 import { partUrls } from "./scripts/part_urls.ts";
 
@@ -15,7 +16,7 @@ const wantsReports = Boolean(process.env.CI || process.env.CARD_TEST_REPORTS);
 
 export default defineConfig({
   base: "./",
-  plugins: [leanPreload(), embeddingPolicy(), partUrls()],
+  plugins: [classicJsx(), leanPreload(), embeddingPolicy(), partUrls()],
   publicDir: "public",
   server: {
     host: "127.0.0.1",
@@ -24,7 +25,7 @@ export default defineConfig({
     hmr: !process.env.CARD_TEST_SERVER,
   },
   preview: { host: "127.0.0.1", port: 4173 },
-  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  oxc: classicJsxOptions,
   build: {
     target: "es2022",
     outDir: outputDir("module"),
@@ -33,6 +34,10 @@ export default defineConfig({
     // An engine without modulepreload (an older WKWebView) just fetches each chunk when an import
     // asks for it; the polyfill would add its bytes before the first paint everywhere.
     modulePreload: { polyfill: false },
+    // Terser's three passes take about 0.15 kB gzip more off the first-paint chunk than the
+    // bundler's own minifier (tests/unit/build/first_paint_budget.test.ts holds the sum).
+    minify: "terser",
+    terserOptions: { ecma: 2020, module: true, toplevel: true, compress: { passes: 3 } },
   },
   test: {
     include: ["tests/unit/**/*.test.{ts,tsx}"],

@@ -1,13 +1,15 @@
 /** The module page's entry: start the host bridge, bind the platform services, then start the UI. */
+// Preact's code first in the chunk: it compresses about 0.2 kB better so. Its evaluation only
+// declares (no work, nothing waits on it), so the store still starts opening before the rest.
+import "preact";
 import "./store_ahead";
 import { startCardPrefetch } from "./card_prefetch";
 import { NAVIGATION_CHANNEL } from "./bridge/channels";
 import { PROFILE_CHANNEL } from "./bridge/profile_facts";
 import { main } from "./main";
 import { startBridge } from "./platform/bridge";
-import { turnAwayParent } from "./platform/framing";
+import { refusedParentPreferences, turnAwayParent } from "./platform/framing";
 import { detectOperatingSystem } from "./platform/os";
-import { EmptyPreferenceStoreProvider } from "./platform/preferences_empty";
 import { services } from "./platform/registry";
 import { refusedParent } from "./platform/transports/select";
 import { registerPlatformServices } from "./platform_registrant";
@@ -24,7 +26,7 @@ try {
   reportError(error);
 }
 // A page that may not host the module must not see the stored doctor: the card starts empty.
-if (refused) services.preferences = new EmptyPreferenceStoreProvider();
+if (refused) services.preferences = refusedParentPreferences;
 // The store opens and the QR picture decodes while the UI starts, not after the card asks: first
 // of all that waits, but after the line above, so a refused parent's card never reads the store.
 startCardPrefetch();

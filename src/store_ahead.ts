@@ -1,5 +1,6 @@
 /**
- * The entry's first import, so that it runs before the rest of the module's code is evaluated:
+ * The entry's first import after Preact's (which only declares), so that it runs before the rest
+ * of the module's code is evaluated:
  * the profile's database starts opening then, and the card's first read finds it open or nearly
  * so. Nothing is read here; a page that may not host the module reads nothing from it at all.
  */

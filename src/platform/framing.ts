@@ -1,9 +1,11 @@
 /**
  * Who frames the module: a parent page the build does not allow gets nothing from it. What is
- * said to a refused parent is in refused_parent.ts, loaded only for one.
+ * said to a refused parent, and the empty store its card reads, are in refused_parent.ts, loaded
+ * only for one.
  */
 import { LazyPart, partUrl } from "../toolkit/lazy_part";
 import type { NoticeWindow } from "./refused_parent";
+import type { PreferenceStore, PreferenceStoreProvider } from "./services";
 
 /** The window shape this check reads. */
 export interface FramedWindow {
@@ -43,3 +45,13 @@ export function turnAwayParent(
 ): void {
   refusedParentPart.prefetch((part) => part.warnAndNotice(win, refused));
 }
+
+/**
+ * The preference store of a refused parent's card: empty, keeping nothing (preferences_empty.ts),
+ * the same store at every call. It comes with the notice's code, which such a page fetches at
+ * start anyway; a failed download fails this read, and the next read fetches it again.
+ */
+export const refusedParentPreferences: PreferenceStoreProvider = {
+  getInstance: (): Promise<PreferenceStore> =>
+    refusedParentPart.get().then((part) => part.emptyPreferences.getInstance()),
+};

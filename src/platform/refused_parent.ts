@@ -1,11 +1,16 @@
 /**
  * What a parent page the build does not allow is told: one console warning, and a notice to that
- * page. Loaded only when the module is framed by such a page, after start-up has begun.
+ * page; and the empty store its card reads. Loaded only when the module is framed by such a page,
+ * after start-up has begun.
  */
 import { BridgeErrors } from "../bridge/errors";
 import { parseEnvelope } from "../bridge/protocol";
 import { errorReply } from "../bridge/reply";
 import { HOST_ORIGINS_SETTING } from "./host_origins";
+import { EmptyPreferenceStoreProvider } from "./preferences_empty";
+
+/** The one store a refused parent's card reads (framing.ts hands it out). */
+export const emptyPreferences = new EmptyPreferenceStoreProvider();
 
 /** The one warning for a refused parent: what happened, and the setting that would allow it. */
 export function refusedParentWarning(parent: string, allowed: readonly string[]): string {

@@ -101,7 +101,7 @@ export class LazyPart<T> {
 
   async #attempt(): Promise<T> {
     const round = this.#tries++;
-    if (round === 0) return this.load();
+    if (round === 0) return whole(await this.load());
     // eslint-disable-next-line @typescript-eslint/only-throw-error -- the part's own failure, as it threw it
     if (this.#final !== undefined) throw this.#final;
     try {
@@ -125,9 +125,10 @@ export class LazyPart<T> {
     }
   }
 
-  #importAt(address: string | null): Promise<T> {
-    if (address === null) return this.load();
-    return import(/* @vite-ignore */ address) as Promise<T>;
+  async #importAt(address: string | null): Promise<T> {
+    return whole(
+      await (address === null ? this.load() : (import(/* @vite-ignore */ address) as Promise<T>)),
+    );
   }
 }
 
@@ -137,6 +138,17 @@ export class LazyPart<T> {
  */
 export function partUrl(_specifier: string): string | null {
   return null;
+}
+
+/**
+ * The part's module, unless it has no exports: a chunk cut short on the way right at the end of a
+ * statement parses, and runs, but ends before the exports it names last. That is a download that
+ * failed too, fetched again like one that did not parse.
+ */
+function whole<T>(part: T): T {
+  if (typeof part === "object" && part !== null && Object.keys(part).length === 0)
+    throw new SyntaxError("the chunk ended before its exports (cut short on the way)");
+  return part;
 }
 
 /**

@@ -64,7 +64,12 @@ it("gives every lazily loaded chunk its address and no import but the first-pain
     expect(new Set(imports.map((m) => m[1])), name).toEqual(
       new Set(name.startsWith("dist") ? [] : [entry]),
     );
-    expect(all.includes(`new URL(\`./${name}\`,import.meta.url).href`), name).toBe(true);
+    // The minifier writes the address in whichever quotes it likes.
+    const address = ["`", '"', "'"].map((q) => `new URL(${q}./${name}${q},import.meta.url).href`);
+    expect(
+      address.some((text) => all.includes(text)),
+      name,
+    ).toBe(true);
   }
   expect(all).not.toContain("__PART_URL__");
 });

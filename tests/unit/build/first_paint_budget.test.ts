@@ -12,15 +12,16 @@ import { buildOutput } from "../../../scripts/build.mjs";
 import { MODULE_PAGE } from "../../../scripts/build_paths.mjs";
 
 /**
- * Gzipped bytes (1 kB = 1000 B) allowed before the first paint: today's build (21.30 kB of
- * JavaScript, 34.22 kB in all) with a little room, so that nothing grows unseen. Lowered as the
+ * Gzipped bytes (1 kB = 1000 B) allowed before the first paint: today's build (20.70 kB of
+ * JavaScript, 33.62 kB in all) with a little room, so that nothing grows unseen. Lowered as the
  * first chunk sheds what can wait; the aim is 20 kB of JavaScript and 33 kB in all. What holds it
- * above the aim: Preact (4.8 kB), the bridge that must listen and say ready before the card
- * paints (its core, envelope checks and transports, about 6 kB), the toolkit's page, picture and
+ * above the aim: Preact (4.7 kB), the bridge that must listen and say ready before the card
+ * paints (its core, envelope checks and every host's transport, about 6 kB; the transports of
+ * the hosts a page does not have are about 0.35 kB of it), the toolkit's page, picture and
  * navigation code, and the store's load. The card's picture (10.8 kB) is as small as a lossless
  * PNG of it gets.
  */
-const BUDGET = { script: 21_350, all: 34_300 };
+const BUDGET = { script: 20_830, all: 33_750 };
 
 const dist = mkdtempSync(join(tmpdir(), "card-budget-"));
 let dir = "";

@@ -51,6 +51,18 @@ describe("LazyPart", () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it("loads again a chunk that parsed but ended before its exports (cut short at a statement's end)", async () => {
+    const { part: p, load } = part(
+      () => Promise.resolve({} as { n: number }),
+      () => Promise.resolve({ n: 5 }),
+    );
+    const error = await p.get().catch((e: unknown) => e as PartUnavailableError);
+    expect(error).toMatchObject({ final: false });
+    expect((error as PartUnavailableError).cause).toBeInstanceOf(SyntaxError);
+    expect(await p.get()).toEqual({ n: 5 });
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it("keeps trying a chunk that did not parse, though the engine answers with the same failure", async () => {
     const unparsed = new SyntaxError("Unexpected end of input");
     const { part: p, load } = part(
