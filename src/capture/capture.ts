@@ -4,7 +4,10 @@
  */
 import { copiedPng } from "./copy_route";
 import { warmEncoder, type EncodeSite } from "./encoder";
-import { picturesSettled } from "./pictures";
+import { isDrawn, picturesSettled } from "./pictures";
+import { scratchContext } from "./paint_box";
+import { taints } from "./paint_pictures";
+import { canvasFont, fontMetrics } from "./paint_text";
 import { planPainting } from "./painter";
 import { paintedPng, warmPainting } from "./painter_route";
 import { whenIdle } from "../support/idle";
@@ -34,12 +37,12 @@ let captured = false;
 /**
  * Warms what a page's first capture of `element` at `pixelRatio` would pay for (the encoder
  * alone without an element). The encoder's worker starts and encodes a picture of the capture's
- * pixel size, in the worker, off the page's thread. Then, each in an idle moment of the page, the
- * painter plans the element once, which compiles its code, measures the element's fonts and
- * decodes its pictures for a canvas, and paints that plan onto the canvas a capture of that size
- * takes, which sets up its pixels. A capture that starts meanwhile does the rest itself. To be
- * called once the element has painted, never before; resolves when all is done. The renderer of
- * the copy route is not loaded ahead: a capture that needs it loads it.
+ * pixel size, in the worker, off the page's thread. Then, each in an idle moment of the page of
+ * its own: the element's pictures are decoded for a canvas, its fonts measured, the painter plans
+ * it once (which compiles the painter's code) and paints that plan onto the canvas a capture of
+ * that size takes (which sets up its pixels). A capture that starts meanwhile does the rest
+ * itself. To be called once the element has painted, never before; resolves when all is done.
+ * The renderer of the copy route is not loaded ahead: a capture that needs it loads it.
  */
 export async function warmCapture(element?: HTMLElement, pixelRatio = 1): Promise<void> {
   const box = element?.getBoundingClientRect();
@@ -50,6 +53,13 @@ export async function warmCapture(element?: HTMLElement, pixelRatio = 1): Promis
   // Each step waits for an idle moment of its own; a capture started meanwhile warms the rest.
   const idle = () => new Promise((resolve) => whenIdle(resolve, WARM_IDLE_LIMIT_MS));
   if (element && !captured) {
+    // The pictures decoded for a canvas and the fonts measured first, each in a slice of its
+    // own: the plan's slice then holds little more than the compiling of the painter's code.
+    for (const warm of [warmPictures, warmFonts]) {
+      await idle();
+      if (captured || !element.isConnected) return encoder;
+      warm(element);
+    }
     await idle();
     const plan =
       captured || !element.isConnected
@@ -71,6 +81,23 @@ export async function warmCapture(element?: HTMLElement, pixelRatio = 1): Promis
     }
   }
   await encoder;
+}
+
+/** Has each picture the element shows decoded for a canvas, as the plan's taint check does. */
+function warmPictures(element: HTMLElement): void {
+  for (const img of element.querySelectorAll("img")) if (isDrawn(img)) taints(img);
+}
+
+/** Measures each font the element's texts are drawn in, as the plan does. */
+function warmFonts(element: HTMLElement): void {
+  const measure = scratchContext();
+  if (!measure) return;
+  const texts = element.ownerDocument.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+    const parent = node.parentElement;
+    if (parent && node.nodeValue?.trim())
+      fontMetrics(measure, canvasFont(getComputedStyle(parent)));
+  }
 }
 
 /** How a capture may be run. */
