@@ -62,15 +62,20 @@ try {
     const cold = [];
     const coldWarmed = [];
     const coldSteps = {};
+    const coldWarmedSteps = {};
+    const firstTap = [];
     for (let i = 0; i < COLD_RUNS; i++) {
       for (const warmed of [false, true]) {
         const fresh = await freshPage();
         const { ms, steps } = await fresh.page.evaluate((w) => window.bench.cold(w), warmed);
         (warmed ? coldWarmed : cold).push(ms);
-        if (!warmed)
-          for (const [step, t] of Object.entries(steps)) (coldSteps[step] ??= []).push(t);
+        const by = warmed ? coldWarmedSteps : coldSteps;
+        for (const [step, t] of Object.entries(steps)) (by[step] ??= []).push(t);
         await fresh.close();
       }
+      const fresh = await freshPage();
+      firstTap.push(await fresh.page.evaluate(() => window.bench.firstTap()));
+      await fresh.close();
     }
     const { page, cdp, close } = await freshPage();
     size = await page.evaluate(() => window.bench.size());
@@ -91,6 +96,7 @@ try {
       workerFloor: stats(workerFloor),
       cold: stats(cold),
       coldWarmed: stats(coldWarmed),
+      firstTap: stats(firstTap),
       warm: stats(warm),
       tap: stats(tap),
     };
@@ -98,9 +104,10 @@ try {
     row.warmCopy = stats(warmCopy);
     row.steps = steps;
     row.copySteps = copySteps;
-    row.coldSteps = Object.fromEntries(
-      Object.entries(coldSteps).map(([step, t]) => [step, stats(t).median]),
-    );
+    const medians = (by) =>
+      Object.fromEntries(Object.entries(by).map(([step, t]) => [step, stats(t).median]));
+    row.coldSteps = medians(coldSteps);
+    row.coldWarmedSteps = medians(coldWarmedSteps);
     row.preparation = {
       ms: round(prepared.ms),
       longTasks: prepared.longTasks.length,
@@ -134,6 +141,7 @@ try {
     line("worker encode of the floor's pixels", row.workerFloor);
     line("cold: first capture, fresh page", row.cold);
     line("first capture after the page's warm-up", row.coldWarmed);
+    line("first tap as the preparation starts", row.firstTap);
     line("warm: fresh capture", row.warm);
     line("warm: copy route (comparison)", row.warmCopy);
     line("tap → bytes, prepared", row.tap);
@@ -142,6 +150,7 @@ try {
   for (const [rate, row] of Object.entries(results)) {
     for (const [name, by] of [
       ["cold", row.coldSteps],
+      ["after warm-up", row.coldWarmedSteps],
       ["warm", row.steps],
       ["warm copy-route", row.copySteps],
     ]) {

@@ -144,15 +144,23 @@ async function steps(runs: number, painter = true): Promise<Record<string, numbe
 
 /**
  * The first capture of this page, renderer not yet loaded; its time in all and by step. With
- * `warmed`, after the warm-up a module page does once its card has painted: the encoder's worker
- * started and given an idle moment, as the prepared picture's first step does.
+ * `warmed`, after the warm-up a page runs in idle time once its card has painted (warmCapture:
+ * the encoder's worker started at the card's size, the card planned and painted once); the
+ * warm-up's own time and its longest task are given as the steps "warm-up" and
+ * "warm-up longest task".
  */
 async function cold(warmed = false): Promise<{ ms: number; steps: Record<string, number> }> {
-  if (warmed) {
-    warmCapture();
-    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestIdleCallback(resolve));
-  }
   const steps: Record<string, number> = {};
+  if (warmed) {
+    const begun = performance.now();
+    await warmCapture(card, RATIO);
+    const ended = performance.now();
+    steps["warm-up"] = ended - begun;
+    // Long tasks are reported after they end: one idle moment lets the last one in.
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestIdleCallback(resolve));
+    const during = longTasks.filter(([t]) => t >= begun && t <= ended).map(([, d]) => d);
+    steps["warm-up longest task"] = Math.max(0, ...during);
+  }
   const start = performance.now();
   await captureToPng(card, RATIO, { timings: (step, ms) => (steps[step] = ms) });
   return { ms: performance.now() - start, steps };
@@ -175,6 +183,30 @@ async function prepare(): Promise<{ ms: number; longTasks: [number, number][] }>
   }
   const end = performance.now();
   return { ms: end - start, longTasks: longTasks.filter(([t]) => t >= start && t <= end) };
+}
+
+/**
+ * A tap as a fresh page starts preparing the card's picture, as the module does once the card
+ * has painted: the card is followed, and the tap comes in the first task after the preparation's
+ * rendering has begun (its first slice: the plan), looked for once a task; a tap any earlier is a
+ * fresh capture, any later finds more of the work done. Gives the time from the tap to the
+ * bytes: the preparation's remaining work, hurried.
+ */
+async function firstTap(): Promise<number> {
+  const early = new PreparedCapture(RATIO);
+  early.follow(card);
+  // The rendering under way is the prepared picture's own (private) state, read only here.
+  const rendering = () => (early as unknown as { running: unknown }).running !== null;
+  const limit = performance.now() + 5_000;
+  while (!rendering()) {
+    if (early.ready || performance.now() > limit) throw new Error("no preparation was seen");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  const start = performance.now();
+  if (!(await early.capture(card))) throw new Error("the capture gave no picture");
+  const ms = performance.now() - start;
+  early.follow(null);
+  return ms;
 }
 
 /** Captures of the unchanged card through the prepared picture: the time a tap waits for bytes. */
@@ -221,6 +253,7 @@ const bench = {
   route,
   steps,
   cold,
+  firstTap,
   prepare,
   tap,
   churn,

@@ -4,9 +4,13 @@
  */
 import { copiedPng } from "./copy_route";
 import { warmEncoder, type EncodeSite } from "./encoder";
-import { picturesSettled } from "./pictures";
+import { isDrawn, picturesSettled } from "./pictures";
+import { scratchContext } from "./paint_box";
+import { taints } from "./paint_pictures";
+import { canvasFont, fontMetrics } from "./paint_text";
 import { planPainting } from "./painter";
-import { paintedPng } from "./painter_route";
+import { paintedPng, warmPainting } from "./painter_route";
+import { whenIdle } from "../support/idle";
 
 /**
  * The longest a capture waits for pictures that are still loading, the renderer's own fetches
@@ -25,12 +29,75 @@ const userAgent = typeof navigator === "undefined" ? "" : navigator.userAgent;
 // as fast.
 const WAITED_ENCODER: EncodeSite = /Chrome\//.test(userAgent) ? "race" : "worker";
 
+/** The longest the warm-up waits for an idle moment of the page before it plans anyway. */
+const WARM_IDLE_LIMIT_MS = 1_000;
+// Whether a capture has started in this page: the warm-up then leaves the painter to it.
+let captured = false;
+
 /**
- * Starts the encoder, so that the first capture finds it ready. The renderer of the copy route
- * is not loaded ahead: a capture that needs it loads it.
+ * Warms what a page's first capture of `element` at `pixelRatio` would pay for (the encoder
+ * alone without an element). The encoder's worker starts and encodes a picture of the capture's
+ * pixel size, in the worker, off the page's thread. Then, each in an idle moment of the page of
+ * its own: the element's pictures are decoded for a canvas, its fonts measured, the painter plans
+ * it once (which compiles the painter's code) and paints that plan onto the canvas a capture of
+ * that size takes (which sets up its pixels). A capture that starts meanwhile does the rest
+ * itself. To be called once the element has painted, never before; resolves when all is done.
+ * The renderer of the copy route is not loaded ahead: a capture that needs it loads it.
  */
-export function warmCapture(): void {
-  warmEncoder();
+export async function warmCapture(element?: HTMLElement, pixelRatio = 1): Promise<void> {
+  const box = element?.getBoundingClientRect();
+  const encoder = warmEncoder(
+    Math.ceil((box?.width ?? 1) * pixelRatio),
+    Math.ceil((box?.height ?? 1) * pixelRatio),
+  );
+  // Each step waits for an idle moment of its own; a capture started meanwhile warms the rest.
+  const idle = () => new Promise((resolve) => whenIdle(resolve, WARM_IDLE_LIMIT_MS));
+  if (element && !captured) {
+    // The pictures decoded for a canvas and the fonts measured first, each in a slice of its
+    // own: the plan's slice then holds little more than the compiling of the painter's code.
+    for (const warm of [warmPictures, warmFonts]) {
+      await idle();
+      if (captured || !element.isConnected) return encoder;
+      warm(element);
+    }
+    await idle();
+    const plan =
+      captured || !element.isConnected
+        ? null
+        : await planPainting(
+            element,
+            pixelRatio,
+            performance.now() + CAPTURE_PICTURE_WAIT_MS,
+          ).catch(() => null);
+    if (plan?.supported) {
+      await idle();
+      const now = element.getBoundingClientRect();
+      if (!captured) {
+        warmPainting(plan.paint, {
+          width: Math.ceil(now.width * pixelRatio),
+          height: Math.ceil(now.height * pixelRatio),
+        });
+      }
+    }
+  }
+  await encoder;
+}
+
+/** Has each picture the element shows decoded for a canvas, as the plan's taint check does. */
+function warmPictures(element: HTMLElement): void {
+  for (const img of element.querySelectorAll("img")) if (isDrawn(img)) taints(img);
+}
+
+/** Measures each font the element's texts are drawn in, as the plan does. */
+function warmFonts(element: HTMLElement): void {
+  const measure = scratchContext();
+  if (!measure) return;
+  const texts = element.ownerDocument.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+    const parent = node.parentElement;
+    if (parent && node.nodeValue?.trim())
+      fontMetrics(measure, canvasFont(getComputedStyle(parent)));
+  }
 }
 
 /** How a capture may be run. */
@@ -43,8 +110,10 @@ export interface CaptureOptions {
   /**
    * Where the PNG is encoded (see EncodeSite). By default where no idle scheduling can hold a
    * capture someone waits for: the worker, raced against the page in Chromium while it starts.
+   * A function is asked once the pixels are ready (undefined: the default), so that a capture
+   * someone starts waiting for meanwhile can be encoded as one.
    */
-  encoder?: EncodeSite | undefined;
+  encoder?: EncodeSite | (() => EncodeSite | undefined) | undefined;
   /** Receives how long each step took, in milliseconds. */
   timings?: ((step: string, ms: number) => void) | undefined;
   /**
@@ -95,6 +164,7 @@ async function render(
   pixelRatio: number,
   options: CaptureOptions,
 ): Promise<Uint8Array | null> {
+  captured = true;
   const deadline = performance.now() + CAPTURE_PICTURE_WAIT_MS;
   const step = stepClock(options.timings);
   await picturesSettled(element, deadline);
@@ -110,7 +180,8 @@ async function render(
       ? { supported: false as const, reason: "the painter is turned off" }
       : await planPainting(element, pixelRatio, deadline);
   step("plan");
-  const site = options.encoder ?? WAITED_ENCODER;
+  const { encoder } = options;
+  const site = () => (typeof encoder === "function" ? encoder() : encoder) ?? WAITED_ENCODER;
   if (!plan.supported) {
     options.route?.(plan.reason);
     return copiedPng(

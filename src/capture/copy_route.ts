@@ -29,13 +29,14 @@ export type CopyTarget = {
 
 /**
  * Copies the element, drawn at `pixelRatio`, into a picture of the target's size and encodes it
- * at `site`; `pause`, when given, is called between steps and after each copied node.
+ * where `site` says once it is drawn; `pause`, when given, is called between steps and after
+ * each copied node.
  */
 export async function copiedPng(
   element: HTMLElement,
   pixelRatio: number,
   { width, height, box, deadline, step }: CopyTarget,
-  site: EncodeSite,
+  site: () => EncodeSite,
   pause: (() => Promise<void> | undefined) | undefined,
 ): Promise<Uint8Array | null> {
   const lib = await loadCaptureLibrary();

@@ -1,8 +1,11 @@
 /** PNG encoding of a capture's pixels: in a worker where the engine can, on the page otherwise. */
 import { withinDeadline } from "../support/deadline";
+import { whenIdle } from "../support/idle";
 
 /** The longest the worker may take to encode one picture before the page encodes it itself. */
 const WORKER_LIMIT_MS = 10_000;
+/** The longest a raced capture's canvas waits for an idle moment to get new pixels. */
+const SET_UP_AGAIN_LIMIT_MS = 1_000;
 
 /** A canvas holding a capture's pixels. */
 export type PixelCanvas = OffscreenCanvas | HTMLCanvasElement;
@@ -26,18 +29,21 @@ let nextId = 0;
 const waiting = new Map<number, Waiting>();
 
 /**
- * Starts the encoder's worker and has it encode one pixel, so that the first capture pays neither
- * for the worker's start nor for its encoder's first use.
+ * Starts the encoder's worker and, once it has started, has it encode a picture of width ×
+ * height pixels (one pixel when no size is given) on a canvas of its own, so that the first
+ * capture pays neither for the worker's start nor for its encoder's first use at that size. No
+ * pixels leave the page for it. Resolves once the worker has encoded it, or has failed; later
+ * calls give the first one's promise.
  */
-export function warmEncoder(): void {
-  const encoder = encoderWorker();
-  if (!encoder || warmed || typeof createImageBitmap !== "function") return;
-  warmed = true;
-  void createImageBitmap(new ImageData(1, 1))
-    .then((bitmap) => inWorker(encoder, bitmap))
-    .catch(() => undefined);
+export function warmEncoder(width = 1, height = 1): Promise<void> {
+  warming ??= (async () => {
+    const encoder = encoderWorker();
+    if (!encoder) return;
+    await inWorker(encoder, { warm: { width, height } }).catch(() => undefined);
+  })();
+  return warming;
 }
-let warmed = false;
+let warming: Promise<void> | undefined;
 
 /**
  * Where a picture is encoded. "worker": in the worker where the engine has one (else on the
@@ -50,30 +56,44 @@ let warmed = false;
 export type EncodeSite = "worker" | "page" | "race";
 
 /**
- * Encodes the pixels `draw` gives as PNG bytes, or null when the encoder gives nothing. The
- * worker takes the pixels it is given, so `draw` is called again if the worker fails alone.
- * `setUpAgain`, for a canvas a later capture draws on again, is called once the worker has taken
- * its pixels: it gives the canvas new ones while the worker encodes. The first drawing on a
- * canvas without pixels takes as long as setting up a new canvas (about 10 ms for the card's
- * 1125 × 2070), which the next capture would otherwise wait for.
+ * Encodes the pixels `draw` gives as PNG bytes at `where` (a site, or a function asked for one
+ * once the pixels are drawn), or null when the encoder gives nothing. The worker takes the pixels
+ * it is given, so `draw` is called again if the worker fails alone. `setUpAgain`, for a canvas a
+ * later capture draws on again, is called once the worker has taken its pixels: it gives the
+ * canvas new ones while the worker encodes (in a race, once the picture is made and the page is
+ * idle, as the page's own encoder needs this thread). The first drawing on a canvas without
+ * pixels takes as long as setting up a new canvas (about 5–10 ms for the card's 1125 × 2070),
+ * which the next capture would otherwise wait for.
  */
 export async function encodePng(
   draw: () => Promise<PixelCanvas>,
-  site: EncodeSite,
+  where: EncodeSite | (() => EncodeSite),
   setUpAgain?: () => void,
 ): Promise<Uint8Array | null> {
   const canvas = await draw();
+  const site = typeof where === "function" ? where() : where;
   const encoder = site === "page" ? null : encoderWorker();
   if (!encoder || !(canvas instanceof OffscreenCanvas)) return onPage(canvas);
   if (site === "race" && !workerStarted) {
     // The page's encoder takes its copy of the pixels when it is called; the worker then takes
     // the canvas's own, which leaves the canvas blank for its next drawing.
     const page = onPage(canvas);
-    const worker = inWorker(encoder, canvas.transferToImageBitmap());
-    setUpAgain?.();
-    return firstPicture([page, worker]);
+    const worker = inBitmap(encoder, canvas.transferToImageBitmap());
+    const picture = firstPicture([page, worker]);
+    if (setUpAgain) {
+      const setUp = () =>
+        whenIdle(() => {
+          try {
+            setUpAgain();
+          } catch {
+            // A canvas without its context any more: the next drawing sets it up.
+          }
+        }, SET_UP_AGAIN_LIMIT_MS);
+      picture.then(setUp, setUp);
+    }
+    return picture;
   }
-  const worker = inWorker(encoder, canvas.transferToImageBitmap());
+  const worker = inBitmap(encoder, canvas.transferToImageBitmap());
   setUpAgain?.();
   try {
     return await worker;
@@ -116,11 +136,21 @@ async function onPage(canvas: PixelCanvas): Promise<Uint8Array | null> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-function inWorker(encoder: Worker, bitmap: ImageBitmap): Promise<Uint8Array> {
+/** The PNG bytes of `bitmap`, which the worker takes. */
+function inBitmap(encoder: Worker, bitmap: ImageBitmap): Promise<Uint8Array> {
+  return inWorker(encoder, { bitmap }, [bitmap]);
+}
+
+/** Sends the worker one request (encoder_worker.ts) and waits for its answer, within a limit. */
+function inWorker(
+  encoder: Worker,
+  request: { bitmap: ImageBitmap } | { warm: { width: number; height: number } },
+  transfer: Transferable[] = [],
+): Promise<Uint8Array> {
   const id = ++nextId;
   const answer = new Promise<Uint8Array>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    encoder.postMessage({ id, bitmap }, [bitmap]);
+    encoder.postMessage({ id, ...request }, transfer);
   });
   return withinDeadline(answer, WORKER_LIMIT_MS, () => {
     waiting.delete(id);

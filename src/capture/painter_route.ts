@@ -7,13 +7,13 @@ import type { Ctx2D } from "./paint_box";
 
 /**
  * Paints `paint` (a plan's painting, which has read the page already and waits for nothing) onto
- * a canvas of width × height pixels and encodes it at `site`; `step` is told when each step ends,
- * and `pause`, when given, is awaited before the painting starts.
+ * a canvas of width × height pixels and encodes it where `site` says once it is painted; `step`
+ * is told when each step ends, and `pause`, when given, is awaited before the painting starts.
  */
 export async function paintedPng(
   paint: (ctx: Ctx2D) => void,
   { width, height }: { width: number; height: number },
-  site: EncodeSite,
+  site: () => EncodeSite,
   step: (name: string) => void,
   pause: (() => Promise<void> | undefined) | undefined,
 ): Promise<Uint8Array | null> {
@@ -39,6 +39,28 @@ export async function paintedPng(
     );
     step("encode");
     return bytes;
+  } finally {
+    keepSpare(canvas);
+  }
+}
+
+/**
+ * Paints `paint` onto the canvas a capture of width × height pixels takes, ahead of that capture,
+ * and has the engine draw it: the canvas's pixels are set up and the painting's glyphs and
+ * pictures drawn once. The canvas is kept for the capture as a painted capture's is.
+ */
+export function warmPainting(
+  paint: (ctx: Ctx2D) => void,
+  { width, height }: { width: number; height: number },
+): void {
+  const canvas = takeSpare(width, height) ?? pixelCanvas(width, height);
+  try {
+    const context2d = canvas.getContext("2d") as CanvasRenderingContext2D | null;
+    if (!context2d) return;
+    context2d.clearRect(0, 0, width, height);
+    paint(context2d);
+    // Reading a pixel makes the engine draw what was painted.
+    context2d.getImageData(0, 0, 1, 1);
   } finally {
     keepSpare(canvas);
   }

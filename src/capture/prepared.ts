@@ -256,9 +256,13 @@ export class PreparedCapture {
       });
     };
     const rendering = (async () => {
-      warmCapture();
+      // The worker starts; the painter is warmed by this rendering itself.
+      void warmCapture();
       await pause();
-      return captureToPng(element, this.pixelRatio, { pause, encoder: "worker" });
+      // Encoded in the worker, off the page's thread, unless a tap waits for it by then: then
+      // where a capture someone waits for is encoded.
+      const encoder = () => (this.urgent ? undefined : "worker");
+      return captureToPng(element, this.pixelRatio, { pause, encoder });
     })();
     // Nobody waits for this picture; a capture on a tap renders afresh and reports a failure.
     await this.render(element, rendering).catch(() => null);

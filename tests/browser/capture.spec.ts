@@ -262,6 +262,47 @@ test("painted captures running at the same time each get the whole picture", asy
   await page.context().close();
 });
 
+test.describe("a page's first captures", () => {
+  const box = `<div id="box" style="width:40px;height:20px;background:#00f"></div>`;
+  const recolour = (page: Page) =>
+    page.evaluate(() => (document.querySelector<HTMLElement>("#box")!.style.background = "#0f0"));
+
+  test("after the warm-up, a capture shows the element as it is then", async ({ browser }) => {
+    const page = await openHarness(browser, 1);
+    await page.evaluate((box) => window.harness.html(box), box);
+    // The warm-up plans and paints the blue box onto the canvas the capture then takes.
+    await page.evaluate(() => window.harness.warm("#box", 3));
+    await recolour(page);
+    expect(await page.evaluate(() => window.harness.capture("#box", 3))).toEqual({
+      header: { width: 120, height: 60 },
+      decoded: [120, 60],
+    });
+    expect(await page.evaluate(() => window.harness.pixel(60, 30))).toEqual([0, 255, 0, 255]);
+    await page.context().close();
+  });
+
+  test("a capture right after a cold one, whose canvas is set up again later, is whole", async ({
+    browser,
+  }) => {
+    const page = await openHarness(browser, 1);
+    await page.evaluate((box) => window.harness.html(box), box);
+    // The first capture races the page's encoder against a worker that is still starting.
+    await page.evaluate(() => window.harness.capture("#box", 3));
+    expect(await page.evaluate(() => window.harness.pixel(60, 30))).toEqual([0, 0, 255, 255]);
+    await recolour(page);
+    await page.evaluate(() => window.harness.capture("#box", 3));
+    const corners = await page.evaluate(() =>
+      [
+        [1, 1],
+        [60, 30],
+        [118, 58],
+      ].map(([x, y]) => window.harness.pixel(x!, y!)),
+    );
+    expect(corners).toEqual(Array.from({ length: 3 }, () => [0, 255, 0, 255]));
+    await page.context().close();
+  });
+});
+
 /** A plain square picture of the given colour; `hold` keeps it from loading until released. */
 const avatarUrl = (c: string, hold = "") =>
   `${pictures.origin}/solid.png?c=${c}&w=8&h=8${hold && `&hold=${hold}`}`;
