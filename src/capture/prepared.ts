@@ -284,7 +284,19 @@ export class PreparedCapture {
     });
     this.mutations = mutations;
 
-    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(invalidate) : null;
+    // Observing reports the element's size once at the start: at the size it had when watching
+    // began, that is no change, and taking it for one would put the first preparation off by a
+    // frame.
+    const start = element.getBoundingClientRect();
+    let observed = false;
+    const resize =
+      typeof ResizeObserver === "function"
+        ? new ResizeObserver(() => {
+            const box = element.getBoundingClientRect();
+            if (observed || box.width !== start.width || box.height !== start.height) invalidate();
+            observed = true;
+          })
+        : null;
     resize?.observe(element);
     // A focus ring is painted for keyboard focus only; a tap that focuses a button changes nothing.
     let ring: Element | null = null;
