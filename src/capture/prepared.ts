@@ -256,9 +256,10 @@ export class PreparedCapture {
       });
     };
     const rendering = (async () => {
-      // The worker starts; the painter is warmed by this rendering itself.
+      // The worker starts; the painter is warmed by this rendering itself. Its first slice
+      // starts now, however long starting the worker took on a busy page.
       void warmCapture();
-      await pause();
+      sliceEnd = performance.now() + MIN_SLICE_MS;
       // Encoded in the worker, off the page's thread, unless a tap waits for it by then: then
       // where a capture someone waits for is encoded.
       const encoder = () => (this.urgent ? undefined : "worker");

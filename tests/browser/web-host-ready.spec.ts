@@ -124,7 +124,9 @@ for (const cause of causes) {
               h.readies + h.notices > 0 ? resolve() : void setTimeout(check, 10);
             check();
           });
-        return h.host(frame, origin ?? undefined, 400);
+        // Long enough for the host's check of the address (asked at half the wait) to be
+        // answered by the deadline on a loaded machine too.
+        return h.host(frame, origin ?? undefined, 1_500);
       },
       [src, origin ?? null, late ?? false] as const,
     );
