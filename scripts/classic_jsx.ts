@@ -7,7 +7,8 @@ import type { Plugin } from "vite";
 export const JSX_FACTORY = "__h";
 export const JSX_FRAGMENT = "__F";
 
-const INJECT = `import { h as ${JSX_FACTORY}, Fragment as ${JSX_FRAGMENT} } from "preact";\n`;
+// On the module's first line, so that every other line keeps its number for the source maps.
+const INJECT = `import { h as ${JSX_FACTORY}, Fragment as ${JSX_FRAGMENT} } from "preact";`;
 
 /** The oxc options that go with classicJsx(). */
 export const classicJsxOptions = {

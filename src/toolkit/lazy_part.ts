@@ -101,7 +101,7 @@ export class LazyPart<T> {
 
   async #attempt(): Promise<T> {
     const round = this.#tries++;
-    if (round === 0) return whole(await this.load());
+    if (round === 0) return this.#importAt(null);
     // eslint-disable-next-line @typescript-eslint/only-throw-error -- the part's own failure, as it threw it
     if (this.#final !== undefined) throw this.#final;
     try {

@@ -1,34 +1,19 @@
 // Helpers for the card tests: profile messages, bytes out of the dev host, PNG pixels.
 import { expect, type Frame, type Page } from "@playwright/test";
-import { toDataURL } from "qrcode";
 import { cardRests } from "./card_screens";
+import { testProfile } from "./test_profile";
 import type { DevHostFixture } from "./fixtures";
 
 export { pngSize } from "../../dev-host/png_size";
 
-export const TOKEN = "card-test-token-5c21";
-
-export const QR_TEXT = "https://example.com/add-doctor?id=T-1001";
+export { QR_TEXT, TOKEN } from "./test_profile";
 
 /** A complete profile message whose avatar the dev server of `page` serves. */
-export async function profileMessage(
+export function profileMessage(
   page: Page,
   overrides: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
-  return {
-    token: TOKEN,
-    version: "1.0.0",
-    appType: "doctor",
-    name: "程语桐",
-    avatar: new URL("/dev-host/assets/avatar.svg", page.url()).href,
-    adminOffice: "神经内科",
-    professionalTitle: "副主任医师",
-    licensedHospital: "江岸区中心医院",
-    qrCodeBase64: await toDataURL(QR_TEXT, { width: 300, margin: 1 }),
-    permanentFlag: false,
-    expirationTime: "2027-03-31",
-    ...overrides,
-  };
+  return testProfile(new URL("/dev-host/assets/avatar.svg", page.url()).href, overrides);
 }
 
 /**

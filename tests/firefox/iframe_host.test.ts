@@ -7,22 +7,22 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import jsQR from "jsqr";
 import type { Browser, Frame, Page } from "puppeteer-core";
-import { toDataURL } from "qrcode";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchFirefox } from "../../scripts/firefox.mjs";
 import { startStaticServer, type StaticServer } from "../../scripts/static_server.mjs";
 import { scaled } from "../../scripts/time_scale.mjs";
 import type {} from "../../dev-host/contract";
+import type { ProfileMessage } from "../../src/bridge/profile_facts";
 import type {} from "../browser/fixtures/capture-harness";
 import { buttonCentre, CARD_INSET, cardFacts, cardRests } from "../browser/card_screens";
 import { FIDELITY, fidelity } from "../browser/picture_compare";
+import { QR_TEXT, testProfile } from "../browser/test_profile";
 import { decodePng } from "../webkit/png_pixels";
 
 const root = resolve(import.meta.dirname, "../..");
 const missing = inject("firefoxMissing");
 const SCALE = 3;
-const QR_TEXT = "https://example.com/add-doctor?id=F-1530";
 const FILE = "/storage/emulated/0/Android/data/com.example.host/files/test.png";
 const WAIT_MS = scaled(20_000);
 
@@ -98,20 +98,12 @@ async function cardShows(frame: Frame, name: string) {
   await frame.waitForFunction(cardRests, { timeout: WAIT_MS, polling: "raf" });
 }
 
-async function doctor(name: string) {
-  return {
+async function doctor(name: string): Promise<ProfileMessage> {
+  const profile = await testProfile(`${site.origin}/avatar.svg`, {
     token: "firefox-test-token",
-    version: "1.0.0",
-    appType: "doctor",
     name,
-    avatar: `${site.origin}/avatar.svg`,
-    adminOffice: "神经内科",
-    professionalTitle: "副主任医师",
-    licensedHospital: "江岸区中心医院",
-    qrCodeBase64: await toDataURL(QR_TEXT, { width: 300, margin: 1 }),
-    permanentFlag: false,
-    expirationTime: "2027-03-31",
-  };
+  });
+  return profile as ProfileMessage;
 }
 
 /** What the dev host's simulated device holds: written files and gallery pictures, as bytes. */
