@@ -1,6 +1,9 @@
 // The first share through the real UI of the production build: a fresh page, the card read for a
 // moment, a tap on 微信分享, then a tap on 微信朋友圈 a set time after the dialog opened, timed from
-// that tap to the share request reaching the host. Hosts: (a) the module as the top-level page of
+// that tap to the share request reaching the host, and to the picture leaving the module (its file
+// write handed to the host, as the gallery picture is in the WebKit save benchmark). Chromium runs
+// no task after an input until its next frame has been drawn, so the host's first answer after the
+// tap (the write's) waits for that frame whatever the module does. Hosts: (a) the module as the top-level page of
 // an Android-shaped host (an injected bridge object; JSON text, and binary frames for the picture,
 // which this host offers), (b) the dev host, (c) a busy web page (a CSS animation and an animation
 // frame loop) hosting it in an iframe. Floor: canvas.toBlob
@@ -51,6 +54,7 @@ function probe() {
     opened: null,
     tap: null,
     tapHandled: null,
+    picture: null,
     request: null,
     calls: {},
     answers: {},
@@ -90,6 +94,23 @@ function probe() {
     },
     true,
   );
+  // The picture leaving the module: its file write handed to the host (for an iframe, posted to the
+  // embedding page, whose own message task the engine may run later).
+  const picture = (envelope) => {
+    if (rec.picture === null && envelope?.method === "writeBytes") rec.picture = now();
+  };
+  if (window.parent !== window) {
+    try {
+      const host = window.parent;
+      const post = host.postMessage.bind(host);
+      host.postMessage = (message, ...rest) => {
+        picture(message);
+        return post(message, ...rest);
+      };
+    } catch {
+      // a page of another origin: the picture's leaving is not timed
+    }
+  }
   new MutationObserver(() => {
     if (rec.opened === null && document.querySelector("dialog[open]")) rec.opened = now();
   }).observe(document, { subtree: true, childList: true, attributes: true });
@@ -113,6 +134,7 @@ function probe() {
       const at = now();
       const envelope = envelopeOf(message);
       note(envelope, at);
+      picture(envelope);
       if (rec.request === null && envelope?.method === "ShareMoments") rec.request = at;
       return post(message);
     };
@@ -220,6 +242,9 @@ try {
       "floor median ms": round(floor.median),
       "median × floor": round(ratios.median, 2),
       "p95 × floor": round(ratios.p95, 2),
+      "picture out × floor": samples.some((s) => s.pictureMs === null)
+        ? "-"
+        : round(medianP95(samples.map((s) => s.pictureMs / s.floor)).median, 2),
       "module part × floor": round(medianP95(samples.map((s) => s.moduleMs / s.floor)).median, 2),
       "from handler × floor": round(
         medianP95(samples.map((s) => s.fromHandlerMs / s.floor)).median,
@@ -232,7 +257,8 @@ try {
   }
   const pixels = Object.values(results)[0]?.[0]?.pixels;
   console.log(
-    `first share, tap on 微信朋友圈 → the host's share request; production build; ` +
+    `first share, tap on 微信朋友圈 → the host's share request (picture out: → the picture's ` +
+      `file write leaving the module); production build; ` +
       `${RUNS} fresh pages per row; picture ${pixels?.join(" × ")} px`,
   );
   console.table(table);
@@ -296,15 +322,14 @@ async function share(context, host, read, delay) {
       .waitForFunction(() => window.__shareBench.request, null, { timeout: STEP_LIMIT_MS })
       .then((handle) => handle.jsonValue());
     const hostSide = await requestFrame().evaluate(() => window.__shareBench);
-    const { tap, tapHandled, opened, renderedAfterTap, calls, answers } = await frame.evaluate(
-      () => ({
+    const { tap, tapHandled, opened, renderedAfterTap, calls, answers, ...timed } =
+      await frame.evaluate(() => ({
         ...window.__shareBench,
         // Renderings of the card that started after the tap (none when the prepared picture served).
         renderedAfterTap: performance
           .getEntriesByName("capture", "measure")
           .filter((e) => performance.timeOrigin + e.startTime >= window.__shareBench.tap).length,
-      }),
-    );
+      }));
     const inHost = hostSpan(
       { ...hostSide.calls, ...calls },
       { ...hostSide.answers, ...answers },
@@ -314,6 +339,7 @@ async function share(context, host, read, delay) {
     const floor = await frame.evaluate(pictureFloor, await picture());
     return {
       ms: request - tap,
+      pictureMs: timed.picture === null ? null : timed.picture - tap,
       moduleMs: request - tap - inHost,
       fromHandlerMs: request - tapHandled,
       inputMs: tapHandled - tap,

@@ -34,6 +34,47 @@ export function prepareCardPicture(): void {
   cardPicture.follow(key.currentElement);
 }
 
+/** A lookup of the external storage directory, and whether it has failed or named none. */
+interface DirectoryLookup {
+  readonly answer: Promise<string | null>;
+  unusable: boolean;
+}
+
+// The lookup asked for when the share dialog opened, kept for the share its user picks next.
+let lookupAhead: DirectoryLookup | null = null;
+
+function lookUpDirectory(): DirectoryLookup {
+  const lookup: DirectoryLookup = {
+    answer: services.directories.externalStorageDirectory(),
+    unusable: false,
+  };
+  lookup.answer.then(
+    (directory) => (lookup.unusable = directory === null),
+    () => (lookup.unusable = true),
+  );
+  return lookup;
+}
+
+/**
+ * Asks for the external storage directory ahead of the share the user is about to pick (the
+ * share dialog has opened), so that the tap on a target finds the answer in and its picture leaves
+ * at once. A failure here is not reported: the share then asks again and meets it itself.
+ */
+export function lookUpShareDirectory(): void {
+  lookupAhead = lookUpDirectory();
+}
+
+/**
+ * The directory a share writes into: the lookup asked ahead for it, unless that one failed or
+ * named none (then the share asks again); a lookup still under way is waited for. Each lookup
+ * serves one share.
+ */
+function shareDirectory(): Promise<string | null> {
+  const ahead = lookupAhead;
+  lookupAhead = null;
+  return (ahead === null || ahead.unusable ? lookUpDirectory() : ahead).answer;
+}
+
 async function captureCard(): Promise<Uint8Array | null> {
   const boundary = key.currentElement;
   if (boundary === null) throw new Error("The card is not on screen, so it cannot be captured");
@@ -43,7 +84,7 @@ async function captureCard(): Promise<Uint8Array | null> {
 /** Captures the card, writes the card picture file and asks the host to share it. */
 export async function captureWrite(actionCode: number): Promise<void> {
   const bytes = await captureCard();
-  const directory = await services.directories.externalStorageDirectory();
+  const directory = await shareDirectory();
   if (directory === null || directory === "") {
     throw new Error("The device reports no external storage directory; the card cannot be shared");
   }

@@ -44,5 +44,10 @@ function ShareDialog() {
 
 /** Opens the share dialog over the whole module; the dialog code comes with this file. */
 export function openShareDialog(place: Place): void {
+  // The share's directory is asked for now; the actions failing to load are met by the tap.
+  cardActions.get().then(
+    (a) => a.lookUpShareDirectory(),
+    () => undefined,
+  );
   void openDialog(place, () => <ShareDialog />, { label: "分享", radius: 10, elevation: 20 });
 }

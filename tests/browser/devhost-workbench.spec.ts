@@ -83,10 +83,14 @@ test.describe("a host answer the module fails on shows as a failure", () => {
     await frame.getByRole("button", { name: "微信分享" }).click();
     await frame.getByRole("button", { name: "微信朋友圈" }).click();
 
-    const asked = panel(devHost, "Progress")
+    const answers = panel(devHost, "Progress")
       .getByRole("listitem")
       .filter({ hasText: "external storage directory asked → none" });
-    await expect(asked.getByRole("img", { name: "failed" })).toBeVisible();
+    // Asked as the dialog opened and, as that answer named none, again for the tap, whose answer
+    // is the one the module failed on.
+    await expect(answers).toHaveCount(2);
+    const asked = answers.filter({ has: page.getByRole("img", { name: "failed" }) });
+    await expect(asked).toBeVisible();
     await expect(asked).toContainText("then the module failed: Unhandled error: Error: ");
     await expect(asked).toContainText("no external storage directory");
     await expect(panel(devHost, "Console").getByRole("heading")).toContainText("1 error");

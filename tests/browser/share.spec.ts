@@ -237,3 +237,33 @@ test("without external storage a share writes nothing, asks nothing and says why
   expect(files.size).toBe(0);
   expect(await devHost.evalHost((h) => h.requests)).toEqual([]);
 });
+
+test("the dialog asks for the directory as it opens; each share uses one answer", async ({
+  devHost,
+}) => {
+  const lookups = devHost.page
+    .getByRole("region", { name: "Progress", exact: true })
+    .getByRole("listitem")
+    .filter({ hasText: "external storage directory asked" });
+  const shares = () => devHost.evalHost((h) => h.requests.length);
+  // No storage as the dialog opens, storage again by the tap: that answer is not the tap's.
+  await devHost.evalHost((h) => void (h.externalStorageDirectory = null));
+  const dialog = await openShareDialog(devHost);
+  await expect(lookups).toHaveCount(1);
+  await devHost.evalHost((h, d) => void (h.externalStorageDirectory = d), DIRECTORY);
+  await dialog.getByRole("button", { name: "微信朋友圈" }).click();
+  await expect.poll(shares).toBe(1);
+  await expect(lookups).toHaveCount(2);
+  // The next share in the same dialog asks anew; so does the one after the dialog opened again.
+  await dialog.getByRole("button", { name: "微信好友" }).click();
+  await expect.poll(shares).toBe(2);
+  await expect(lookups).toHaveCount(3);
+  await dialog.getByRole("button", { name: "取消" }).click();
+  await expect(dialog).toHaveCount(0);
+  await openShareDialog(devHost);
+  await expect(lookups).toHaveCount(4);
+  await dialog.getByRole("button", { name: "微信朋友圈" }).click();
+  await expect.poll(shares).toBe(3);
+  expect(await lookups.count()).toBe(4);
+  expect([...(await deviceContents(devHost)).files.keys()]).toEqual([FILE]);
+});
