@@ -96,8 +96,8 @@ function probe() {
   );
   // The picture leaving the module: its file write handed to the host (for an iframe, posted to the
   // embedding page, whose own message task the engine may run later).
-  const picture = (envelope) => {
-    if (rec.picture === null && envelope?.method === "writeBytes") rec.picture = now();
+  const picture = (envelope, at = now()) => {
+    if (rec.picture === null && envelope?.method === "writeBytes") rec.picture = at;
   };
   if (window.parent !== window) {
     try {
@@ -134,7 +134,7 @@ function probe() {
       const at = now();
       const envelope = envelopeOf(message);
       note(envelope, at);
-      picture(envelope);
+      picture(envelope, at);
       if (rec.request === null && envelope?.method === "ShareMoments") rec.request = at;
       return post(message);
     };
