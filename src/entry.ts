@@ -11,8 +11,9 @@ import { startBridge } from "./platform/bridge";
 import { refusedParentPreferences, turnAwayParent } from "./platform/framing";
 import { detectOperatingSystem } from "./platform/os";
 import { services } from "./platform/registry";
-import { refusedParent } from "./platform/transports/select";
+import { refusedParent } from "./platform/transports/host";
 import { registerPlatformServices } from "./platform_registrant";
+import { profileMessageUnderWay } from "./profile_arrivals";
 import { profileReadyFacts } from "./profile_interruption";
 import { installGlobalErrorReport, reportError } from "./toolkit";
 
@@ -34,5 +35,9 @@ startCardPrefetch();
 // whole script is one, so nothing the host sends can come before it. Its ready names the
 // channels the module answers on (and, said again once the store has loaded, a profile message
 // of an earlier page that was interrupted); the handlers themselves come during start-up.
-startBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL], profileReadyFacts());
+const { transport } = startBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL], profileReadyFacts());
+// What a host sends before its transport's code has come (a profile in answer to `ready`) waits
+// in the bridge until then: the card's load waits for that as for a message under way.
+const arriving = transport.kind === "none" ? null : transport.loading;
+if (arriving) profileMessageUnderWay(arriving);
 main();

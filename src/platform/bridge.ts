@@ -16,7 +16,8 @@ import type { HostTransport, ReceiveMeta } from "./transport";
 import { cloneSize } from "../bridge/message_size";
 import { CallBudget } from "../bridge/call_budget";
 import { Connection } from "../bridge/connection";
-import { selectTransport } from "./transports/select";
+import { findHost } from "./transports/host";
+import { LateTransport } from "./transports/late";
 
 const noop = (): void => undefined;
 
@@ -117,7 +118,9 @@ export class Bridge extends Connection<ReceiveMeta> {
   /**
    * Calls a method on the host. Without `deadlineMs` the call waits as long as the host takes
    * (some calls wait on the user); with it, the call fails with a `HostCallTimedOut` once that
-   * much time has gone by without an answer, and a later answer is dropped.
+   * much time has gone by without an answer, and a later answer is dropped. A call made while the
+   * transport's code is on its way leaves once it is there (its deadline runs from then), or
+   * fails with the download.
    */
   invoke(channel: string, method: string, args: Value = null, deadlineMs?: number): Promise<Value> {
     this.start();
@@ -127,7 +130,9 @@ export class Bridge extends Connection<ReceiveMeta> {
         new TypeError(`The arguments of ${channel}.${method} are not bridge values`),
       );
     }
-    return this.request(call, deadlineMs);
+    const loading = this.transport.loading;
+    if (!loading) return this.request(call, deadlineMs);
+    return loading.then(() => this.request(call, deadlineMs));
   }
 
   /**
@@ -228,7 +233,7 @@ let defaultBridge: Bridge | null = null;
  */
 export function startBridge(channels: readonly string[], facts?: ReadyFacts): Bridge {
   if (defaultBridge) throw new Error("The page's bridge was started before startBridge");
-  defaultBridge = new Bridge(selectTransport(), { channels, ...(facts ? { facts } : {}) });
+  defaultBridge = new Bridge(pageTransport(), { channels, ...(facts ? { facts } : {}) });
   defaultBridge.start();
   return defaultBridge;
 }
@@ -236,10 +241,15 @@ export function startBridge(channels: readonly string[], facts?: ReadyFacts): Br
 /** The page's bridge; one that `startBridge` did not start (a test's) announces no channels. */
 export function getDefaultBridge(): Bridge {
   if (!defaultBridge) {
-    defaultBridge = new Bridge(selectTransport());
+    defaultBridge = new Bridge(pageTransport());
     defaultBridge.start();
   }
   return defaultBridge;
+}
+
+/** The transport of the host this page has, listening from now on while its code comes. */
+function pageTransport(): LateTransport {
+  return new LateTransport(globalThis, findHost());
 }
 
 /** Replaces the page's bridge (tests); null makes the next use create one again. */

@@ -56,6 +56,7 @@ it("gives every lazily loaded chunk its address and no import but the first-pain
     "preferences_writes",
     "profile_handler",
     "refused_parent",
+    "select",
     "share_dialog",
   ]);
   const all = [...code.values()].join("\n");

@@ -19,7 +19,7 @@ import {
   type Value,
 } from "../../../src/bridge/protocol";
 import { notImplementedReply, replyOf } from "../../../src/bridge/reply";
-import type { MessageEventLike } from "../../../src/platform/transports/iframe";
+import type { MessageEventLike } from "../../../src/platform/transports/host";
 import { selectTransport, type HostWindow } from "../../../src/platform/transports/select";
 
 /** What a host handler may give: a value, an error answer, or "not implemented". */
