@@ -67,23 +67,21 @@ export type Host =
 
 /** The injected object, when the page runs inside the Android host. */
 export function injectedBridge(win: AndroidWindow): InjectedBridge | null {
-  const candidate = win.cardBridge;
-  if (typeof candidate !== "object" || candidate === null) return null;
-  const postMessage = (candidate as { postMessage?: unknown }).postMessage;
-  return typeof postMessage === "function" ? (candidate as InjectedBridge) : null;
+  return poster<InjectedBridge>(win.cardBridge);
 }
 
 /** The host's message handler, when the page runs inside the iOS host. */
 export function messageHandler(win: IosWindow): MessageHandler | null {
-  const handlers = property(property(win.webkit, "messageHandlers"), "cardBridge");
-  if (typeof handlers !== "object" || handlers === null) return null;
-  const postMessage = (handlers as { postMessage?: unknown }).postMessage;
-  return typeof postMessage === "function" ? (handlers as MessageHandler) : null;
+  type Handlers = { messageHandlers?: { cardBridge?: unknown } } | null | undefined;
+  return poster<MessageHandler>((win.webkit as Handlers)?.messageHandlers?.cardBridge);
 }
 
-function property(target: unknown, key: string): unknown {
-  if (typeof target !== "object" || target === null) return undefined;
-  return (target as Record<string, unknown>)[key];
+/** `candidate` where it is an object with a postMessage method, else null. */
+function poster<T>(candidate: unknown): T | null {
+  if (typeof candidate !== "object" || candidate === null) return null;
+  return typeof (candidate as { postMessage?: unknown }).postMessage === "function"
+    ? (candidate as T)
+    : null;
 }
 
 /**
@@ -126,9 +124,5 @@ export function findHost(
 }
 
 function parentWindow(win: FrameWindow): ParentWindow | null {
-  const parent = win.parent;
-  if (parent === win || typeof parent !== "object" || parent === null) return null;
-  return typeof (parent as { postMessage?: unknown }).postMessage === "function"
-    ? (parent as ParentWindow)
-    : null;
+  return win.parent === win ? null : poster<ParentWindow>(win.parent);
 }

@@ -20,17 +20,18 @@ const transportPart = new LazyPart<TransportPart>(
   partUrl("./select"),
 );
 
-const noop = (): void => undefined;
-
+/**
+ * The page's transport. It lives as long as the page: it listens from its making on, and hands
+ * what arrives to whichever listeners it has at the time.
+ */
 export class LateTransport implements HostTransport {
   readonly kind: Host["kind"];
   readonly framings: readonly string[] | undefined;
   #real: HostTransport | null = null;
-  /** Each listener, with its unsubscribe from the host's transport once that listens. */
-  readonly #listeners = new Map<Listener, () => void>();
+  readonly #listeners = new Set<Listener>();
   readonly #arrived: unknown[] = [];
   readonly #sent: Envelope[] = [];
-  #stopEarly = noop;
+  readonly #stopEarly: () => void;
 
   constructor(
     private readonly win: HostWindow,
@@ -39,6 +40,7 @@ export class LateTransport implements HostTransport {
     this.kind = host.kind;
     // Android's transport always understands binary frames (the host sends them only when told so).
     this.framings = host.kind === "android" ? [BINARY_FRAMING] : undefined;
+    this.#stopEarly = listenEarly(win, host, this.#arrived);
     transportPart.prefetch((part) => this.#install(part));
   }
 
@@ -54,17 +56,8 @@ export class LateTransport implements HostTransport {
   }
 
   onReceive(listener: Listener): () => void {
-    if (this.#real) return this.#real.onReceive(listener);
-    if (this.#listeners.size === 0)
-      this.#stopEarly = listenEarly(this.win, this.host, this.#arrived);
-    this.#listeners.set(listener, noop);
-    return () => {
-      this.#listeners.get(listener)?.();
-      this.#listeners.delete(listener);
-      if (this.#listeners.size > 0 || this.#real) return;
-      this.#stopEarly();
-      this.#arrived.length = 0;
-    };
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
   }
 
   acknowledged(meta: ReceiveMeta, ack: ReadyEnvelope): void {
@@ -84,9 +77,9 @@ export class LateTransport implements HostTransport {
         // As the bridge's own sending of such a message does.
       }
     }
-    for (const listener of this.#listeners.keys()) {
-      this.#listeners.set(listener, transport.onReceive(listener));
-    }
+    transport.onReceive((raw, meta) => {
+      for (const listener of [...this.#listeners]) listener(raw, meta);
+    });
     for (const input of this.#arrived.splice(0)) handOver(input);
   }
 }
@@ -103,20 +96,14 @@ function postReady(host: Host, ready: ReadyEnvelope): void {
   }
 }
 
-/** Keeps what the host delivers on its transport's hook into `arrived`; returns the way to stop. */
+/**
+ * Keeps what the host delivers on its transport's hook into `arrived`; returns the way to stop. The
+ * native hooks need no stopping: the host's own transport takes them over as it starts listening.
+ */
 function listenEarly(win: HostWindow, host: Host, arrived: unknown[]): () => void {
   const keep = (input: unknown): void => void arrived.push(input);
-  switch (host.kind) {
-    case "android":
-      host.injected.onmessage = keep;
-      return () => (host.injected.onmessage = null);
-    case "ios":
-      win.cardBridgeReceive = keep;
-      return () => delete win.cardBridgeReceive;
-    case "iframe":
-      win.addEventListener("message", keep);
-      return () => win.removeEventListener("message", keep);
-    case "none":
-      return noop;
-  }
+  if (host.kind === "android") host.injected.onmessage = keep;
+  if (host.kind === "ios") win.cardBridgeReceive = keep;
+  if (host.kind === "iframe") win.addEventListener("message", keep);
+  return () => win.removeEventListener("message", keep);
 }
