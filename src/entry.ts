@@ -7,7 +7,7 @@ import { startCardPrefetch } from "./card_prefetch";
 import { NAVIGATION_CHANNEL } from "./bridge/channels";
 import { PROFILE_CHANNEL } from "./bridge/profile_facts";
 import { main } from "./main";
-import { startBridge } from "./platform/bridge";
+import { startBridge } from "./platform/page_bridge";
 import { refusedParentPreferences, turnAwayParent } from "./platform/framing";
 import { detectOperatingSystem } from "./platform/os";
 import { services } from "./platform/registry";
@@ -35,9 +35,9 @@ startCardPrefetch();
 // whole script is one, so nothing the host sends can come before it. Its ready names the
 // channels the module answers on (and, said again once the store has loaded, a profile message
 // of an earlier page that was interrupted); the handlers themselves come during start-up.
-const { transport } = startBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL], profileReadyFacts());
-// What a host sends before its transport's code has come (a profile in answer to `ready`) waits
-// in the bridge until then: the card's load waits for that as for a message under way.
-const arriving = transport.kind === "none" ? null : transport.loading;
+const bridge = startBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL], profileReadyFacts());
+// What a host sends before the bridge's code has come (a profile in answer to `ready`) waits in
+// the page's bridge until then: the card's load waits for that as for a message under way.
+const arriving = bridge.kind === "none" ? null : bridge.loading;
 if (arriving) profileMessageUnderWay(arriving);
 main();

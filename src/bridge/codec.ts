@@ -1,8 +1,7 @@
 /** JSON text form of bridge values for the native string bridges: bytes become {"$bytes": base64}. */
 import { base64ToBytes } from "./base64";
-import { BYTES_KEY, refuseReservedKey } from "./bytes_key";
 import { utf8Length } from "./message_size";
-import type { Value } from "./protocol";
+import { BYTES_KEY, refuseReservedKey, type Value } from "./protocol";
 
 /** The engine's own base64 of typed arrays, where it has one (newer engines). */
 interface NativeBase64 {

@@ -1,6 +1,5 @@
 /** Size accounting for messages that travel by structured clone (the iframe transport). */
-import { MAX_MESSAGE_BYTES } from "./protocol";
-import { refuseReservedKey } from "./bytes_key";
+import { MAX_MESSAGE_BYTES, refuseReservedKey } from "./protocol";
 
 /**
  * Approximate encoded size of a cloned value, in bytes, counted up to just past `limit`.

@@ -1,4 +1,7 @@
-/** The module's end of the host bridge: calls both ways over one transport. */
+/**
+ * The module's end of the host bridge: calls both ways over one transport. The page's bridge
+ * (page_bridge.ts) loads it as a part, with the host's transport.
+ */
 import { version as MODULE_VERSION } from "../../package.json";
 import { BridgeErrors, PlatformError } from "../bridge/errors";
 import {
@@ -16,8 +19,7 @@ import type { HostTransport, ReceiveMeta } from "./transport";
 import { cloneSize } from "../bridge/message_size";
 import { CallBudget } from "../bridge/call_budget";
 import { Connection } from "../bridge/connection";
-import { findHost } from "./transports/host";
-import { LateTransport } from "./transports/late";
+import { moduleReady } from "./module_ready";
 
 const noop = (): void => undefined;
 
@@ -61,19 +63,27 @@ export class Bridge extends Connection<ReceiveMeta> {
   private versionReported = false;
   private readonly facts: ReadyFacts | null;
   private factsKnown = false;
+  /** Whether the first `ready` was sent before this bridge was made (by the page's bridge). */
+  private readonly announced: boolean;
 
   /**
    * `channels` are the channels the module answers on, announced in `ready` (omitted: unknown);
    * `facts`, what each `ready` reports once known (the session says ready again when it learns
-   * something to report).
+   * something to report); `announced`, that the session's first `ready` has been sent already.
    */
   constructor(
     readonly transport: HostTransport,
-    options: { session?: string; channels?: readonly string[]; facts?: ReadyFacts } = {},
+    options: {
+      session?: string;
+      channels?: readonly string[];
+      facts?: ReadyFacts;
+      announced?: boolean;
+    } = {},
   ) {
     super(options.session ?? newSessionId());
     this.channels = options.channels ?? null;
     this.facts = options.facts ?? null;
+    this.announced = options.announced ?? false;
     this.ready = new Promise((resolve) => (this.markReady = resolve));
   }
 
@@ -82,7 +92,7 @@ export class Bridge extends Connection<ReceiveMeta> {
     if (this.unsubscribe) return;
     this.unsubscribe = this.transport.onReceive((raw, meta) => this.receive(raw, meta));
     if (this.holding) this.holdTimer = setTimeout(() => this.endHolding(), HOLD_LIMIT_MS);
-    this.announce();
+    if (!this.announced) this.announce();
     const facts = this.facts;
     if (facts === null) return;
     void facts.known.then(noop, noop).then(() => {
@@ -94,15 +104,7 @@ export class Bridge extends Connection<ReceiveMeta> {
 
   /** Says `ready`: at start, and again whenever a host that came later asks for it. */
   private announce(): void {
-    const ready: ReadyEnvelope = {
-      protocol: PROTOCOL,
-      type: "ready",
-      session: this.session,
-      protocolVersion: PROTOCOL_VERSION,
-      moduleVersion: MODULE_VERSION,
-    };
-    if (this.channels) ready.channels = [...this.channels];
-    if (this.transport.framings?.length) ready.framings = [...this.transport.framings];
+    const ready = moduleReady(this.session, this.channels, this.transport.framings);
     if (this.facts && this.factsKnown) Object.assign(ready, this.facts.read());
     this.send(ready);
   }
@@ -118,9 +120,7 @@ export class Bridge extends Connection<ReceiveMeta> {
   /**
    * Calls a method on the host. Without `deadlineMs` the call waits as long as the host takes
    * (some calls wait on the user); with it, the call fails with a `HostCallTimedOut` once that
-   * much time has gone by without an answer, and a later answer is dropped. A call made while the
-   * transport's code is on its way leaves once it is there (its deadline runs from then), or
-   * fails with the download.
+   * much time has gone by without an answer, and a later answer is dropped.
    */
   invoke(channel: string, method: string, args: Value = null, deadlineMs?: number): Promise<Value> {
     this.start();
@@ -130,9 +130,7 @@ export class Bridge extends Connection<ReceiveMeta> {
         new TypeError(`The arguments of ${channel}.${method} are not bridge values`),
       );
     }
-    const loading = this.transport.loading;
-    if (!loading) return this.request(call, deadlineMs);
-    return loading.then(() => this.request(call, deadlineMs));
+    return this.request(call, deadlineMs);
   }
 
   /**
@@ -223,36 +221,3 @@ export class Bridge extends Connection<ReceiveMeta> {
 }
 
 export { HostCallTimedOut } from "../bridge/connection";
-
-let defaultBridge: Bridge | null = null;
-
-/**
- * Creates and starts the page's bridge over the transport this window offers, announcing
- * `channels` and `facts` in its `ready`. The page's entry calls it before anything uses the
- * bridge: a bridge some use had already made would have said ready without them, so that throws.
- */
-export function startBridge(channels: readonly string[], facts?: ReadyFacts): Bridge {
-  if (defaultBridge) throw new Error("The page's bridge was started before startBridge");
-  defaultBridge = new Bridge(pageTransport(), { channels, ...(facts ? { facts } : {}) });
-  defaultBridge.start();
-  return defaultBridge;
-}
-
-/** The page's bridge; one that `startBridge` did not start (a test's) announces no channels. */
-export function getDefaultBridge(): Bridge {
-  if (!defaultBridge) {
-    defaultBridge = new Bridge(pageTransport());
-    defaultBridge.start();
-  }
-  return defaultBridge;
-}
-
-/** The transport of the host this page has, listening from now on while its code comes. */
-function pageTransport(): LateTransport {
-  return new LateTransport(globalThis, findHost());
-}
-
-/** Replaces the page's bridge (tests); null makes the next use create one again. */
-export function setDefaultBridge(bridge: Bridge | null): void {
-  defaultBridge = bridge;
-}

@@ -14,11 +14,6 @@ export interface HostTransport {
   /** The framings besides JSON text this transport can receive, announced in `ready`. */
   readonly framings?: readonly string[] | undefined;
   /**
-   * While the transport's own code is still on its way (the page's, late.ts): settles once it is
-   * there, or fails when this try to fetch it did. Absent or null once it can send.
-   */
-  readonly loading?: Promise<void> | null;
-  /**
    * Sends one envelope. Throws a `PlatformError` "bridge/too_large" when the encoded message is over
    * the cap, and a TypeError when it cannot be encoded (the reserved "$bytes" key).
    */

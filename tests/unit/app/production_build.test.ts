@@ -50,13 +50,13 @@ it("gives every lazily loaded chunk its address and no import but the first-pain
   const code = new Map(chunks.map((name) => [name, readFileSync(join(assets, name), "utf8")]));
   const lazy = [...code.keys()].filter((name) => name !== entry && !name.includes("worker"));
   expect(lazy.map((name) => name.replace(/-[\w-]+\.js$/, "")).sort()).toEqual([
+    "bridge_part",
     "card_actions",
     "dist",
     "frame",
     "preferences_writes",
     "profile_handler",
     "refused_parent",
-    "select",
     "share_dialog",
   ]);
   const all = [...code.values()].join("\n");

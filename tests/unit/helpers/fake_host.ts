@@ -7,7 +7,8 @@
  *   const reply = await host.invoke("user_channel", "update", { name: "x" });
  *   host.calls                                        // module → host calls, in order
  */
-import { Bridge, setDefaultBridge } from "../../../src/platform/bridge";
+import { Bridge } from "../../../src/platform/bridge";
+import { setDefaultBridge } from "../../../src/platform/page_bridge";
 import { decodeJson, encodeJson } from "../../../src/bridge/codec";
 import { NotImplementedError, PlatformError } from "../../../src/bridge/errors";
 import {

@@ -1,0 +1,152 @@
+/**
+ * The page's bridge from its first moment, while the bridge itself and the host's transport
+ * (bridge_part.ts) come as a part, fetched at once: the page's first paint needs neither. It
+ * listens at once, on the very hook the host's transport will use, and keeps what arrives; its
+ * `ready` (texts only) goes out at once, as that transport would send it. Once the part is there,
+ * the bridge starts with the handlers installed meanwhile, and what arrived is handed to the
+ * host's transport in arrival order; from then on everything goes straight to the bridge. A
+ * failed download is tried again quietly, and by each call made meanwhile.
+ */
+import { BINARY_FRAMING, newSessionId, type ReadyEnvelope, type Value } from "../bridge/protocol";
+import type { InboundHandler } from "../bridge/reply";
+import { LazyPart, partUrl } from "../toolkit/lazy_part";
+import type { Bridge, ReadyFacts } from "./bridge";
+import { moduleReady } from "./module_ready";
+import { findHost, type Host, type HostWindow } from "./transports/host";
+
+/** What the module's code asks of a bridge: the page's, or one a test made. */
+export interface HostBridge {
+  invoke(channel: string, method: string, args?: Value, deadlineMs?: number): Promise<Value>;
+  /** Installs the channel's handler (null removes it). */
+  setHandler(channel: string, handler: InboundHandler | null): void;
+  /** Start-up has installed the module's handlers. */
+  endHolding(): void;
+}
+
+type BridgePart = typeof import("./bridge_part");
+
+const bridgePart = new LazyPart<BridgePart>(
+  "the host bridge",
+  () => import("./bridge_part"),
+  partUrl("./bridge_part"),
+);
+
+export class PageBridge implements HostBridge {
+  readonly kind: Host["kind"];
+  readonly #session = newSessionId();
+  #bridge: Bridge | null = null;
+  readonly #handlers = new Map<string, InboundHandler>();
+  #holdingEnded = false;
+  readonly #arrived: unknown[] = [];
+  readonly #stopEarly: () => void;
+
+  /** `channels` and `facts` as the bridge announces them (bridge.ts). */
+  constructor(
+    private readonly win: HostWindow,
+    private readonly host: Host,
+    private readonly channels: readonly string[] | null = null,
+    private readonly facts?: ReadyFacts,
+  ) {
+    this.kind = host.kind;
+    this.#stopEarly = listenEarly(win, host, this.#arrived);
+    // Android's transport always understands binary frames (the host sends them only when told so).
+    const framings = host.kind === "android" ? [BINARY_FRAMING] : undefined;
+    postReady(host, moduleReady(this.#session, channels, framings));
+    bridgePart.prefetch((part) => this.#start(part));
+  }
+
+  /** Settles once the bridge is there, or fails with this try to fetch it; null once it is. */
+  get loading(): Promise<void> | null {
+    return this.#bridge ? null : bridgePart.get().then((part) => this.#start(part));
+  }
+
+  /**
+   * Calls a method on the host (bridge.ts); a call made while the bridge's code is on its way
+   * leaves once it is there (its deadline runs from then), or fails with the download.
+   */
+  invoke(channel: string, method: string, args?: Value, deadlineMs?: number): Promise<Value> {
+    const bridge = this.#bridge;
+    if (bridge) return bridge.invoke(channel, method, args, deadlineMs);
+    return this.loading!.then(() => this.#bridge!.invoke(channel, method, args, deadlineMs));
+  }
+
+  setHandler(channel: string, handler: InboundHandler | null): void {
+    if (this.#bridge) this.#bridge.setHandler(channel, handler);
+    else if (handler) this.#handlers.set(channel, handler);
+    else this.#handlers.delete(channel);
+  }
+
+  endHolding(): void {
+    if (this.#bridge) this.#bridge.endHolding();
+    else this.#holdingEnded = true;
+  }
+
+  #start(part: BridgePart): void {
+    if (this.#bridge) return;
+    const { transport, handOver } = part.connectHost(this.win, this.host);
+    const bridge = new part.Bridge(transport, {
+      session: this.#session,
+      ...(this.channels ? { channels: this.channels } : {}),
+      ...(this.facts ? { facts: this.facts } : {}),
+      announced: true,
+    });
+    this.#bridge = bridge;
+    this.#stopEarly();
+    bridge.start();
+    for (const [channel, handler] of this.#handlers) bridge.setHandler(channel, handler);
+    if (this.#holdingEnded) bridge.endHolding();
+    for (const input of this.#arrived.splice(0)) handOver(input);
+  }
+}
+
+/**
+ * Sends a `ready` as the host's transport would before any ack: JSON text to a native host (it
+ * holds no bytes, so the plain encoder writes the same text), a clone to each allowed origin.
+ */
+function postReady(host: Host, ready: ReadyEnvelope): void {
+  try {
+    if (host.kind === "iframe") {
+      for (const origin of host.origins) host.parent.postMessage(ready, origin);
+    } else if (host.kind !== "none") {
+      (host.kind === "android" ? host.injected : host.handler).postMessage(JSON.stringify(ready));
+    }
+  } catch {
+    // As the bridge's own sending of a ready does: a host that refuses it has no way back.
+  }
+}
+
+/**
+ * Keeps what the host delivers on its transport's hook into `arrived`; returns the way to stop. The
+ * native hooks need no stopping: the host's own transport takes them over as it starts listening.
+ */
+function listenEarly(win: HostWindow, host: Host, arrived: unknown[]): () => void {
+  const keep = (input: unknown): void => void arrived.push(input);
+  if (host.kind === "android") host.injected.onmessage = keep;
+  if (host.kind === "ios") win.cardBridgeReceive = keep;
+  if (host.kind === "iframe") win.addEventListener("message", keep);
+  return () => win.removeEventListener("message", keep);
+}
+
+let defaultBridge: HostBridge | null = null;
+
+/**
+ * Creates the page's bridge for the host this window has, announcing `channels` and `facts` in
+ * its `ready`. The page's entry calls it before anything uses the bridge: a bridge some use had
+ * already made would have said ready without them, so that throws.
+ */
+export function startBridge(channels: readonly string[], facts?: ReadyFacts): PageBridge {
+  if (defaultBridge) throw new Error("The page's bridge was started before startBridge");
+  const bridge = new PageBridge(globalThis, findHost(), channels, facts);
+  defaultBridge = bridge;
+  return bridge;
+}
+
+/** The page's bridge; one that `startBridge` did not start (a test's) announces no channels. */
+export function getDefaultBridge(): HostBridge {
+  return (defaultBridge ??= new PageBridge(globalThis, findHost()));
+}
+
+/** Replaces the page's bridge (tests); null makes the next use create one again. */
+export function setDefaultBridge(bridge: HostBridge | null): void {
+  defaultBridge = bridge;
+}
