@@ -13,7 +13,7 @@ import { detectOperatingSystem } from "./platform/os";
 import { services } from "./platform/registry";
 import { refusedParent } from "./platform/transports/host";
 import { registerPlatformServices } from "./platform_registrant";
-import { profileMessageUnderWay } from "./profile_arrivals";
+import { profileMessagesArriving } from "./profile_arrivals";
 import { profileReadyFacts } from "./profile_interruption";
 import { installGlobalErrorReport, reportError } from "./toolkit";
 
@@ -37,7 +37,7 @@ startCardPrefetch();
 // of an earlier page that was interrupted); the handlers themselves come during start-up.
 const bridge = startBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL], profileReadyFacts());
 // What a host sends before the bridge's code has come (a profile in answer to `ready`) waits in
-// the page's bridge until then: the card's load waits for that as for a message under way.
+// the page's bridge until then: the card's load waits for that, within its bound.
 const arriving = bridge.kind === "none" ? null : bridge.loading;
-if (arriving) profileMessageUnderWay(arriving);
+if (arriving) profileMessagesArriving(arriving);
 main();
