@@ -34,10 +34,8 @@ startCardPrefetch();
 // The bridge listens before the host can call: a host's message is a task of its own, and this
 // whole script is one, so nothing the host sends can come before it. Its ready names the
 // channels the module answers on (and, said again once the store has loaded, a profile message
-// of an earlier page that was interrupted); the handlers themselves come during start-up.
-const bridge = startBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL], profileReadyFacts());
-// What a host sends before the bridge's code has come (a profile in answer to `ready`) waits in
-// the page's bridge until then: the card's load waits for that, within its bound.
-const arriving = bridge.kind === "none" ? null : bridge.loading;
-if (arriving) profileMessagesArriving(arriving);
+// of an earlier page that was interrupted); the handlers themselves come during start-up. What
+// the host sends before the bridge's code has come (a profile in answer to `ready`) waits in the
+// page's bridge: the card's load waits for its hand-over, within its bound.
+startBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL], profileReadyFacts(), profileMessagesArriving);
 main();

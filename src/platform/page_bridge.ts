@@ -32,7 +32,6 @@ const bridgePart = new LazyPart<BridgePart>(
 );
 
 export class PageBridge implements HostBridge {
-  readonly kind: Host["kind"];
   readonly #session = newSessionId();
   #bridge: Bridge | null = null;
   readonly #handlers = new Map<string, InboundHandler>();
@@ -40,15 +39,21 @@ export class PageBridge implements HostBridge {
   readonly #arrived: unknown[] = [];
   readonly #stopEarly: () => void;
 
-  /** `channels` and `facts` as the bridge announces them (bridge.ts). */
+  /**
+   * `channels` and `facts` as the bridge announces them (bridge.ts); `kept` is told, with what
+   * settles once it has been handed over, when the first thing the host sends must wait for the
+   * bridge's code.
+   */
   constructor(
     private readonly win: HostWindow,
     private readonly host: Host,
     private readonly channels: readonly string[] | null = null,
     private readonly facts?: ReadyFacts,
+    kept?: (handedOver: Promise<void>) => void,
   ) {
-    this.kind = host.kind;
-    this.#stopEarly = listenEarly(win, host, this.#arrived);
+    this.#stopEarly = listenEarly(win, host, (input) => {
+      if (this.#arrived.push(input) === 1) kept?.(this.loading!);
+    });
     // Android's transport always understands binary frames (the host sends them only when told so).
     const framings = host.kind === "android" ? [BINARY_FRAMING] : undefined;
     postReady(host, moduleReady(this.#session, channels, framings));
@@ -116,11 +121,10 @@ function postReady(host: Host, ready: ReadyEnvelope): void {
 }
 
 /**
- * Keeps what the host delivers on its transport's hook into `arrived`; returns the way to stop. The
+ * Hands what the host delivers on its transport's hook to `keep`; returns the way to stop. The
  * native hooks need no stopping: the host's own transport takes them over as it starts listening.
  */
-function listenEarly(win: HostWindow, host: Host, arrived: unknown[]): () => void {
-  const keep = (input: unknown): void => void arrived.push(input);
+function listenEarly(win: HostWindow, host: Host, keep: (input: unknown) => void): () => void {
   if (host.kind === "android") host.injected.onmessage = keep;
   if (host.kind === "ios") win.cardBridgeReceive = keep;
   if (host.kind === "iframe") win.addEventListener("message", keep);
@@ -131,12 +135,16 @@ let defaultBridge: HostBridge | null = null;
 
 /**
  * Creates the page's bridge for the host this window has, announcing `channels` and `facts` in
- * its `ready`. The page's entry calls it before anything uses the bridge: a bridge some use had
- * already made would have said ready without them, so that throws.
+ * its `ready`; `kept` as PageBridge's. The page's entry calls it before anything uses the bridge:
+ * a bridge some use had already made would have said ready without them, so that throws.
  */
-export function startBridge(channels: readonly string[], facts?: ReadyFacts): PageBridge {
+export function startBridge(
+  channels: readonly string[],
+  facts: ReadyFacts,
+  kept: (handedOver: Promise<void>) => void,
+): PageBridge {
   if (defaultBridge) throw new Error("The page's bridge was started before startBridge");
-  const bridge = new PageBridge(globalThis, findHost(), channels, facts);
+  const bridge = new PageBridge(globalThis, findHost(), channels, facts, kept);
   defaultBridge = bridge;
   return bridge;
 }

@@ -49,13 +49,21 @@ const call = (id: string, method: string) => ({
 describe.each(["android", "ios", "iframe"] as const)("the page's bridge to a %s host", (kind) => {
   it("says ready at once, and answers what came meanwhile in order, after the ready", async () => {
     const { win, posted, deliver } = hostWindow(kind);
-    const bridge = new PageBridge(win, findHost(win, [HOST_ORIGIN]), ["c"]);
+    const kept: Promise<void>[] = [];
+    const bridge = new PageBridge(
+      win,
+      findHost(win, [HOST_ORIGIN]),
+      ["c"],
+      undefined,
+      (handedOver) => kept.push(handedOver),
+    );
     const seen: string[] = [];
     bridge.setHandler("c", (method) => void seen.push(method));
     expect(bridge.loading).not.toBeNull();
     const framings = kind === "android" ? { framings: ["binary/1"] } : {};
     expect(posted).toMatchObject([{ type: "ready", channels: ["c"], ...framings }]);
     const { session } = posted[0] as { session: string };
+    expect(kept).toEqual([]);
     // The host answers the ready at once, and an outsider tries its luck.
     deliver({ protocol: PROTOCOL, type: "ready", session: "h", ack: session });
     deliver(call("h.1", "first"));
@@ -66,8 +74,12 @@ describe.each(["android", "ios", "iframe"] as const)("the page's bridge to a %s 
     bridge.endHolding();
     const sent = bridge.invoke("host", "m");
     expect(seen).toEqual([]);
+    // Told once, at the first message that has to wait.
+    expect(kept).toHaveLength(1);
 
-    await bridge.loading;
+    await kept[0];
+    // Handed over by the time that settles: the handlers have them.
+    expect(seen).toEqual(["first", "second"]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(bridge.loading).toBeNull();
     expect(seen).toEqual(["first", "second"]);
