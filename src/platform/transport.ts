@@ -12,7 +12,7 @@ export interface ReceiveMeta extends Arrival {
 export interface HostTransport {
   readonly kind: "android" | "ios" | "iframe" | "none";
   /** The framings besides JSON text this transport can receive, announced in `ready`. */
-  readonly framings?: readonly string[] | undefined;
+  readonly framings?: readonly string[];
   /**
    * Sends one envelope. Throws a `PlatformError` "bridge/too_large" when the encoded message is over
    * the cap, and a TypeError when it cannot be encoded (the reserved "$bytes" key).

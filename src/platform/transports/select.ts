@@ -1,6 +1,6 @@
 /**
- * The transport for the host a page has (host.ts tells which): loaded as a part of its own, since
- * a page needs one kind's code only, and never for its first paint.
+ * The transport for the host a page has (host.ts tells which). It comes with the bridge's part
+ * (bridge_part.ts), never on the way to the first paint.
  */
 import type { HostTransport } from "../transport";
 import { AndroidTransport } from "./android";
