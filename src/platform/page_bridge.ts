@@ -31,6 +31,24 @@ const bridgePart = new LazyPart<BridgePart>(
   partUrl("./bridge_part"),
 );
 
+/** Each page's bridge made before the part came, started once it is there. */
+const waiting = new Set<(part: BridgePart) => void>();
+let fetching = false;
+
+/**
+ * Starts fetching the bridge's part, tried again quietly should the download fail. The entry
+ * calls it before the rest of the module's code is evaluated (store_ahead.ts), so that the part
+ * comes meanwhile and what the host sends in answer to `ready` seldom has to wait for it; a
+ * page's bridge calls it too. Calling it again does nothing.
+ */
+export function fetchBridgeAhead(): void {
+  if (fetching) return;
+  fetching = true;
+  bridgePart.prefetch((part) => {
+    for (const start of [...waiting]) start(part);
+  });
+}
+
 export class PageBridge implements HostBridge {
   readonly #session = newSessionId();
   #bridge: Bridge | null = null;
@@ -57,7 +75,14 @@ export class PageBridge implements HostBridge {
     // Android's transport always understands binary frames (the host sends them only when told so).
     const framings = host.kind === "android" ? [BINARY_FRAMING] : undefined;
     postReady(host, moduleReady(this.#session, channels, framings));
-    bridgePart.prefetch((part) => this.#start(part));
+    const start = (part: BridgePart): void => {
+      waiting.delete(start);
+      this.#start(part);
+    };
+    waiting.add(start);
+    fetchBridgeAhead();
+    // At once where the part is there already, else with the try under way.
+    bridgePart.get().then(start, () => undefined);
   }
 
   /** Settles once the bridge is there, or fails with this try to fetch it; null once it is. */

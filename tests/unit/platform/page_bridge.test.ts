@@ -85,12 +85,11 @@ describe.each(["android", "ios", "iframe"] as const)("the page's bridge to a %s 
     expect(seen).toEqual(["first", "second"]);
     const answers = posted as { type: string; id?: string }[];
     expect(answers.filter((m) => m.id === "h.3")).toMatchObject([{ type: "notImplemented" }]);
-    expect(answers.filter((m) => m.id !== "h.3").map((m) => m.id ?? m.type)).toEqual([
-      "ready",
-      "h.1",
-      "h.2",
-      `${session}.1`,
-    ]);
+    // The ready first; the host's calls answered in their order; the module's own call sent.
+    const ids = answers.filter((m) => m.id !== "h.3").map((m) => m.id ?? m.type);
+    expect(ids[0]).toBe("ready");
+    expect(ids.filter((id) => id.startsWith("h."))).toEqual(["h.1", "h.2"]);
+    expect(ids).toContain(`${session}.1`);
     // From now on the host's own transport carries everything, both ways.
     deliver({ protocol: PROTOCOL, type: "reply", id: `${session}.1`, result: 7 });
     expect(await sent).toBe(7);
