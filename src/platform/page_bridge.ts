@@ -59,8 +59,8 @@ export class PageBridge implements HostBridge {
 
   /**
    * `channels` and `facts` as the bridge announces them (bridge.ts); `kept` is told, with what
-   * settles once it has been handed over, when the first thing the host sends must wait for the
-   * bridge's code.
+   * settles once it has been handed over, when the first call the host sends must wait for the
+   * bridge's code (the host's ack and other answers need no handler).
    */
   constructor(
     private readonly win: HostWindow,
@@ -69,8 +69,12 @@ export class PageBridge implements HostBridge {
     private readonly facts?: ReadyFacts,
     kept?: (handedOver: Promise<void>) => void,
   ) {
+    let told = false;
     this.#stopEarly = listenEarly(win, host, (input) => {
-      if (this.#arrived.push(input) === 1) kept?.(this.loading!);
+      this.#arrived.push(input);
+      if (told || !isCall(input)) return;
+      told = true;
+      kept?.(this.loading!);
     });
     // Android's transport always understands binary frames (the host sends them only when told so).
     const framings = host.kind === "android" ? [BINARY_FRAMING] : undefined;
@@ -143,6 +147,21 @@ function postReady(host: Host, ready: ReadyEnvelope): void {
   } catch {
     // As the bridge's own sending of a ready does: a host that refuses it has no way back.
   }
+}
+
+/**
+ * Whether what a host delivered (a text, a message event, or the injected object's event) is a
+ * call, read as the host's transport would read it.
+ */
+function isCall(input: unknown): boolean {
+  let data =
+    typeof input === "object" && input !== null ? (input as { data?: unknown }).data : input;
+  try {
+    if (typeof data === "string") data = JSON.parse(data) as unknown;
+  } catch {
+    return false;
+  }
+  return (data as { type?: unknown } | null)?.type === "call";
 }
 
 /**
