@@ -3,6 +3,8 @@
 // 4× CPU throttle. On a shared machine the load changes from minute to minute; only loads taken
 // turn about tell a small difference from the noise. A tool for deciding, not a benchmark of its own.
 // `node bench/startup_ab.mjs [revision] [loads]` (revision HEAD, 15 loads per page and throttle).
+// BENCH_AB_HOST=android gives every page an Android host's injected object, which acknowledges
+// the module's ready in a task of its own, as a WebView delivers it (the floor ignores it).
 import { execFileSync } from "node:child_process";
 import { cp, mkdtemp, readFile, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -111,6 +113,7 @@ async function cardPainted(url, rate, name) {
   const { page } = await freshPage(context, rate);
   try {
     await page.addInitScript(probe, { name, quietMs: 300 });
+    if (process.env.BENCH_AB_HOST === "android") await page.addInitScript(androidHost);
     await page.goto(url, { waitUntil: "commit" });
     const times = await Promise.race([
       page.evaluate(() => window.startupProbe.done),
@@ -120,4 +123,23 @@ async function cardPainted(url, rate, name) {
   } finally {
     await page.close();
   }
+}
+
+/** An Android host's injected object that acknowledges each ready of the module. */
+function androidHost() {
+  const injected = {
+    onmessage: null,
+    postMessage(text) {
+      const message = JSON.parse(text);
+      if (message.type !== "ready" || message.ack !== undefined) return;
+      const ack = {
+        protocol: message.protocol,
+        type: "ready",
+        session: "host",
+        ack: message.session,
+      };
+      setTimeout(() => injected.onmessage?.({ data: JSON.stringify(ack) }), 0);
+    },
+  };
+  window.cardBridge = injected;
 }

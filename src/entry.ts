@@ -7,12 +7,13 @@ import { startCardPrefetch } from "./card_prefetch";
 import { NAVIGATION_CHANNEL } from "./bridge/channels";
 import { PROFILE_CHANNEL } from "./bridge/profile_facts";
 import { main } from "./main";
-import { startBridge } from "./platform/bridge";
+import { startBridge } from "./platform/page_bridge";
 import { refusedParentPreferences, turnAwayParent } from "./platform/framing";
 import { detectOperatingSystem } from "./platform/os";
 import { services } from "./platform/registry";
-import { refusedParent } from "./platform/transports/select";
+import { refusedParent } from "./platform/transports/host";
 import { registerPlatformServices } from "./platform_registrant";
+import { profileMessagesArriving } from "./profile_arrivals";
 import { profileReadyFacts } from "./profile_interruption";
 import { installGlobalErrorReport, reportError } from "./toolkit";
 
@@ -33,6 +34,8 @@ startCardPrefetch();
 // The bridge listens before the host can call: a host's message is a task of its own, and this
 // whole script is one, so nothing the host sends can come before it. Its ready names the
 // channels the module answers on (and, said again once the store has loaded, a profile message
-// of an earlier page that was interrupted); the handlers themselves come during start-up.
-startBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL], profileReadyFacts());
+// of an earlier page that was interrupted); the handlers themselves come during start-up. What
+// the host sends before the bridge's code has come (a profile in answer to `ready`) waits in the
+// page's bridge: the card's load waits for its hand-over, within its bound.
+startBridge([PROFILE_CHANNEL, NAVIGATION_CHANNEL], profileReadyFacts(), profileMessagesArriving);
 main();

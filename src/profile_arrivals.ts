@@ -9,30 +9,48 @@ import { settledOrLate } from "./support/deadline";
 export const PROFILE_WAIT_MS = 3_000;
 
 const underWay = new Set<Promise<unknown>>();
+/**
+ * What the host may have sent that has not reached a handler yet (kept by the page's bridge
+ * until the bridge's code has come): waited for as messages are, but no message of its own.
+ */
+const arriving = new Set<Promise<unknown>>();
+
+function track(set: Set<Promise<unknown>>, work: Promise<unknown>): void {
+  set.add(work);
+  const done = () => void set.delete(work);
+  work.then(done, done);
+}
 
 /** Counts `handling` as under way from now until it settles, whether it succeeds or fails. */
 export function profileMessageUnderWay(handling: Promise<unknown>): void {
-  underWay.add(handling);
-  const done = () => void underWay.delete(handling);
-  handling.then(done, done);
+  track(underWay, handling);
+}
+
+/** Counts what the host sent as on its way to the handlers until `handedOver` settles. */
+export function profileMessagesArriving(handedOver: Promise<unknown>): void {
+  track(arriving, handedOver);
 }
 
 /**
  * Settles once every message under way now or arriving meanwhile has ended (true), or at
  * `deadline` (a `performance.now()` time) with one still under way (false), whichever comes
- * first; never rejects. Null when none is under way, so that a reader with nothing to wait for
- * reads without another turn of the event loop.
+ * first; never rejects. What is still on its way to the handlers at the deadline is no message
+ * under way: the card reads then, as it would before a host's late message. Null when nothing is
+ * under way or on its way, so that a reader with nothing to wait for reads without another turn
+ * of the event loop.
  */
 export function profileMessagesEnded(deadline: number): Promise<boolean> | null {
-  if (underWay.size === 0) return null;
+  if (underWay.size === 0 && arriving.size === 0) return null;
   let over = false;
   const allEnded = async (): Promise<boolean> => {
-    while (!over && underWay.size > 0) await Promise.allSettled([...underWay]);
+    while (!over && underWay.size + arriving.size > 0) {
+      await Promise.allSettled([...underWay, ...arriving]);
+    }
     return true;
   };
-  return settledOrLate(allEnded(), deadline - performance.now(), false).finally(
-    () => (over = true),
-  );
+  return settledOrLate(allEnded(), deadline - performance.now(), false)
+    .then((ended) => ended || underWay.size === 0)
+    .finally(() => (over = true));
 }
 
 /** The messages under way now, each settling when its handling ends. */

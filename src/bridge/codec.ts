@@ -1,21 +1,11 @@
 /** JSON text form of bridge values for the native string bridges: bytes become {"$bytes": base64}. */
-import type { Value } from "./protocol";
-
-const BYTES_KEY = "$bytes";
-
-/** Throws a TypeError when a map uses the key that the JSON bridges reserve for bytes. */
-export function refuseReservedKey(map: object): void {
-  if (Object.hasOwn(map, BYTES_KEY)) {
-    throw new TypeError(`The map key "${BYTES_KEY}" is reserved by the bridge`);
-  }
-}
+import { base64ToBytes } from "./base64";
+import { utf8Length } from "./message_size";
+import { BYTES_KEY, refuseReservedKey, type Value } from "./protocol";
 
 /** The engine's own base64 of typed arrays, where it has one (newer engines). */
 interface NativeBase64 {
   toBase64?: (this: Uint8Array) => string;
-}
-interface NativeBase64Constructor {
-  fromBase64?: (text: string) => Uint8Array;
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
@@ -28,16 +18,6 @@ function bytesToBase64(bytes: Uint8Array): string {
     binary += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
   }
   return btoa(binary);
-}
-
-/** Decodes standard base64; throws on text that is not base64. */
-export function base64ToBytes(text: string): Uint8Array {
-  const native = (Uint8Array as NativeBase64Constructor).fromBase64;
-  if (typeof native === "function") return native(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 // What the JSON encoder writes for bytes before their base64 is put in: only the encoder's own
@@ -90,11 +70,6 @@ export function decodeJson(text: string): unknown {
     }
     return value;
   }) as unknown;
-}
-
-/** Size in bytes of a text once UTF-8 encoded. */
-export function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
 }
 
 export type { Value };

@@ -6,7 +6,7 @@
  */
 import { startDeadline, type Deadline } from "../support/deadline";
 import { CallTracker } from "./call_tracker";
-import { BridgeErrors } from "./errors";
+import { BridgeErrors, HostCallTimedOut } from "./errors";
 import { failureReply } from "./reply";
 import {
   callIdSequence,
@@ -22,6 +22,8 @@ import {
   type Value,
 } from "./protocol";
 
+export { HostCallTimedOut };
+
 /** Why a message in could not be taken as it is. */
 export type ArrivalFault = "tooLarge" | "undecodable";
 
@@ -34,19 +36,6 @@ export interface Arrival {
   fault: ArrivalFault | null;
   /** With a fault, what was wrong, where the receiver can tell (a broken binary frame). */
   reason?: string;
-}
-
-/** A call out whose deadline passed first: the other end did not answer in time. */
-export class HostCallTimedOut extends Error {
-  override readonly name = "HostCallTimedOut";
-
-  constructor(
-    readonly channel: string,
-    readonly method: string,
-    readonly deadlineMs: number,
-  ) {
-    super(`The host did not answer ${channel} ${method} within ${deadlineMs / 1000} s`);
-  }
 }
 
 /**

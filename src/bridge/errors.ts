@@ -89,3 +89,16 @@ export class NotImplementedError extends Error {
     this.method = method;
   }
 }
+
+/** A call out whose deadline passed first: the other end did not answer in time. */
+export class HostCallTimedOut extends Error {
+  override readonly name = "HostCallTimedOut";
+
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+    readonly deadlineMs: number,
+  ) {
+    super(`The host did not answer ${channel} ${method} within ${deadlineMs / 1000} s`);
+  }
+}

@@ -11,12 +11,10 @@
  * The frame ends right after the last part. Every part is named exactly once in the header and
  * every marker names a part; anything else is a broken frame. The size cap counts the whole frame.
  */
-import { refuseReservedKey } from "./codec";
-import { MAX_MESSAGE_BYTES } from "./protocol";
+import { BYTES_KEY, MAX_MESSAGE_BYTES, refuseReservedKey } from "./protocol";
 
 const MAGIC = [0x43, 0x42, 0x46, 0x31];
 const HEAD = 8;
-const BYTES_KEY = "$bytes";
 
 /** What a binary message decoded to. */
 export type FrameDecoded =

@@ -1,6 +1,5 @@
 /** Size accounting for messages that travel by structured clone (the iframe transport). */
-import { MAX_MESSAGE_BYTES } from "./protocol";
-import { refuseReservedKey, utf8Length } from "./codec";
+import { MAX_MESSAGE_BYTES, refuseReservedKey } from "./protocol";
 
 /**
  * Approximate encoded size of a cloned value, in bytes, counted up to just past `limit`.
@@ -36,4 +35,9 @@ export function checkReservedKey(value: unknown): void {
     if (!Array.isArray(v)) refuseReservedKey(v);
     for (const item of Object.values(v)) stack.push(item);
   }
+}
+
+/** Size in bytes of a text once UTF-8 encoded. */
+export function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
 }

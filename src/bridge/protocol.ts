@@ -17,6 +17,16 @@ const PROTOCOL_FAMILY = "card-bridge/";
  */
 export const BINARY_FRAMING = "binary/1";
 
+/** The map key that the JSON bridges reserve for bytes: {"$bytes": base64}. */
+export const BYTES_KEY = "$bytes";
+
+/** Throws a TypeError when a map uses the key that the JSON bridges reserve for bytes. */
+export function refuseReservedKey(map: object): void {
+  if (Object.hasOwn(map, BYTES_KEY)) {
+    throw new TypeError(`The map key "${BYTES_KEY}" is reserved by the bridge`);
+  }
+}
+
 /** Largest message, in bytes of its encoded form, that either side accepts. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 

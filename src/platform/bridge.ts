@@ -1,4 +1,7 @@
-/** The module's end of the host bridge: calls both ways over one transport. */
+/**
+ * The module's end of the host bridge: calls both ways over one transport. The page's bridge
+ * (page_bridge.ts) loads it as a part, with the host's transport.
+ */
 import { version as MODULE_VERSION } from "../../package.json";
 import { BridgeErrors, PlatformError } from "../bridge/errors";
 import {
@@ -16,7 +19,7 @@ import type { HostTransport, ReceiveMeta } from "./transport";
 import { cloneSize } from "../bridge/message_size";
 import { CallBudget } from "../bridge/call_budget";
 import { Connection } from "../bridge/connection";
-import { selectTransport } from "./transports/select";
+import { moduleReady } from "./module_ready";
 
 const noop = (): void => undefined;
 
@@ -60,19 +63,27 @@ export class Bridge extends Connection<ReceiveMeta> {
   private versionReported = false;
   private readonly facts: ReadyFacts | null;
   private factsKnown = false;
+  /** Whether the first `ready` was sent before this bridge was made (by the page's bridge). */
+  private readonly announced: boolean;
 
   /**
    * `channels` are the channels the module answers on, announced in `ready` (omitted: unknown);
    * `facts`, what each `ready` reports once known (the session says ready again when it learns
-   * something to report).
+   * something to report); `announced`, that the session's first `ready` has been sent already.
    */
   constructor(
     readonly transport: HostTransport,
-    options: { session?: string; channels?: readonly string[]; facts?: ReadyFacts } = {},
+    options: {
+      session?: string;
+      channels?: readonly string[];
+      facts?: ReadyFacts;
+      announced?: boolean;
+    } = {},
   ) {
     super(options.session ?? newSessionId());
     this.channels = options.channels ?? null;
     this.facts = options.facts ?? null;
+    this.announced = options.announced ?? false;
     this.ready = new Promise((resolve) => (this.markReady = resolve));
   }
 
@@ -81,7 +92,7 @@ export class Bridge extends Connection<ReceiveMeta> {
     if (this.unsubscribe) return;
     this.unsubscribe = this.transport.onReceive((raw, meta) => this.receive(raw, meta));
     if (this.holding) this.holdTimer = setTimeout(() => this.endHolding(), HOLD_LIMIT_MS);
-    this.announce();
+    if (!this.announced) this.announce();
     const facts = this.facts;
     if (facts === null) return;
     void facts.known.then(noop, noop).then(() => {
@@ -93,15 +104,7 @@ export class Bridge extends Connection<ReceiveMeta> {
 
   /** Says `ready`: at start, and again whenever a host that came later asks for it. */
   private announce(): void {
-    const ready: ReadyEnvelope = {
-      protocol: PROTOCOL,
-      type: "ready",
-      session: this.session,
-      protocolVersion: PROTOCOL_VERSION,
-      moduleVersion: MODULE_VERSION,
-    };
-    if (this.channels) ready.channels = [...this.channels];
-    if (this.transport.framings?.length) ready.framings = [...this.transport.framings];
+    const ready = moduleReady(this.session, this.channels, this.transport.framings);
     if (this.facts && this.factsKnown) Object.assign(ready, this.facts.read());
     this.send(ready);
   }
@@ -218,31 +221,3 @@ export class Bridge extends Connection<ReceiveMeta> {
 }
 
 export { HostCallTimedOut } from "../bridge/connection";
-
-let defaultBridge: Bridge | null = null;
-
-/**
- * Creates and starts the page's bridge over the transport this window offers, announcing
- * `channels` and `facts` in its `ready`. The page's entry calls it before anything uses the
- * bridge: a bridge some use had already made would have said ready without them, so that throws.
- */
-export function startBridge(channels: readonly string[], facts?: ReadyFacts): Bridge {
-  if (defaultBridge) throw new Error("The page's bridge was started before startBridge");
-  defaultBridge = new Bridge(selectTransport(), { channels, ...(facts ? { facts } : {}) });
-  defaultBridge.start();
-  return defaultBridge;
-}
-
-/** The page's bridge; one that `startBridge` did not start (a test's) announces no channels. */
-export function getDefaultBridge(): Bridge {
-  if (!defaultBridge) {
-    defaultBridge = new Bridge(selectTransport());
-    defaultBridge.start();
-  }
-  return defaultBridge;
-}
-
-/** Replaces the page's bridge (tests); null makes the next use create one again. */
-export function setDefaultBridge(bridge: Bridge | null): void {
-  defaultBridge = bridge;
-}

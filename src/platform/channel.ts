@@ -1,15 +1,15 @@
 /** Named method channels to the host, the module's way of reaching platform services. */
-import { getDefaultBridge, type Bridge } from "./bridge";
+import { getDefaultBridge, type HostBridge } from "./page_bridge";
 import type { Value } from "../bridge/protocol";
 
 export { NotImplementedError, PlatformError } from "../bridge/errors";
-export { HostCallTimedOut } from "./bridge";
+export { HostCallTimedOut } from "../bridge/errors";
 
 /**
  * Start-up has installed every handler of the host's calls: from now on a call on any other channel
  * is answered not-implemented at once instead of being held for a handler that will not come.
  */
-export function handlersInstalled(bridge: Bridge = getDefaultBridge()): void {
+export function handlersInstalled(bridge: HostBridge = getDefaultBridge()): void {
   bridge.endHolding();
 }
 
@@ -23,7 +23,7 @@ export interface MethodCall {
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly bridge?: Bridge,
+    private readonly bridge?: HostBridge,
   ) {}
 
   /**
@@ -52,7 +52,7 @@ export class MethodChannel {
   }
 
   // Looked up at each use, so that a test can swap the page's bridge underneath.
-  private resolveBridge(): Bridge {
+  private resolveBridge(): HostBridge {
     return this.bridge ?? getDefaultBridge();
   }
 }

@@ -4,8 +4,7 @@
  * after start-up has begun.
  */
 import { BridgeErrors } from "../bridge/errors";
-import { parseEnvelope } from "../bridge/protocol";
-import { errorReply } from "../bridge/reply";
+import { parseEnvelope, PROTOCOL, type ErrorEnvelope } from "../bridge/protocol";
 import { HOST_ORIGINS_SETTING } from "./host_origins";
 import { EmptyPreferenceStoreProvider } from "./preferences_empty";
 
@@ -37,11 +36,16 @@ export function noticeRefusedParent(win: NoticeWindow, parentOrigin: string): vo
   const parent = win.parent as { postMessage?: (message: unknown, origin: string) => void } | null;
   // An opaque parent has no origin to address, and "*" is never used.
   if (parentOrigin === "null" || typeof parent?.postMessage !== "function") return;
-  const notice = errorReply(
-    "",
-    BridgeErrors.originRefused,
-    `This page's origin (${parentOrigin}) is not an allowed host origin of the card module.`,
-  );
+  // Written out rather than built with the bridge's reply helpers, which come with the bridge's
+  // own part: a page refused never loads more than its notice needs.
+  const notice: ErrorEnvelope = {
+    protocol: PROTOCOL,
+    type: "error",
+    id: "",
+    code: BridgeErrors.originRefused,
+    message: `This page's origin (${parentOrigin}) is not an allowed host origin of the card module.`,
+    details: null,
+  };
   const send = (): void => {
     try {
       parent.postMessage?.(notice, parentOrigin);

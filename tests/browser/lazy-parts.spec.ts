@@ -178,6 +178,34 @@ test.describe("the profile handler's code and the store's writes", () => {
   }
 });
 
+for (const engine of ENGINES) {
+  test(`${engine}: the bridge's own code, a failed download: the ready has gone out, and what the host sent meanwhile is answered once the quiet retry has it`, async ({
+    page,
+  }) => {
+    const reports = errorReports(page);
+    const chunk = await refuseChunk(page, /^bridge_part-/, engine);
+    const host = await AndroidHost.attach(page);
+    await page.goto(`/${BUILT_MODULE_PAGE}?platform=android`);
+    await host.ready();
+    const sent = await doctor("骆清和");
+    let answered = false;
+    const reply = host.sendProfile(sent).finally(() => (answered = true));
+    await expect.poll(() => chunk.refused.length).toBeGreaterThan(0);
+    await host.settle();
+    expect(answered).toBe(false);
+    chunk.backOnline();
+    // The quiet retry's first pause is 2 s.
+    expect(await reply).toBeNull();
+    expect(chunk.fetched).toHaveLength(1);
+    expect(host.credentials.get("token")).toBe(sent.token);
+    await host.restart();
+    await expect(page.locator(".card-boundary")).toContainText("骆清和");
+    // The module's own calls made while the download failed (the status bar's) failed with it.
+    for (const report of reports) expect(report).toMatch(/code of the host bridge could not be/);
+    host.dispose();
+  });
+}
+
 test("the idle prefetch tries again by itself once the network is back", async ({ page }) => {
   const reports = errorReports(page);
   const chunk = await refuseChunk(page, /^card_actions-/, "keeps failures");

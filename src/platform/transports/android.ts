@@ -13,6 +13,7 @@ import {
 } from "../../bridge/protocol";
 import { LazyPart, partUrl } from "../../toolkit/lazy_part";
 import type { HostTransport, ReceiveMeta } from "../transport";
+import type { InjectedBridge } from "./host";
 import { decodeEnvelopeText, encodeEnvelopeText, tooLargeError } from "./json_text";
 
 type FrameCodec = typeof import("../../bridge/frame");
@@ -23,26 +24,6 @@ const frameCodec = new LazyPart<FrameCodec>(
   partUrl("../../bridge/frame"),
 );
 let codec: FrameCodec | null = null;
-
-/** The object the Android host injects into the page. */
-export interface InjectedBridge {
-  /** Takes a text; a WebView with ArrayBuffer messages takes an ArrayBuffer too. */
-  postMessage(message: string | ArrayBuffer): void;
-  onmessage: ((event: { data: unknown }) => void) | null;
-}
-
-/** The window shape this transport needs. */
-export interface AndroidWindow {
-  cardBridge?: unknown;
-}
-
-/** The injected object, when the page runs inside the Android host. */
-export function injectedBridge(win: AndroidWindow): InjectedBridge | null {
-  const candidate = win.cardBridge;
-  if (typeof candidate !== "object" || candidate === null) return null;
-  const postMessage = (candidate as { postMessage?: unknown }).postMessage;
-  return typeof postMessage === "function" ? (candidate as InjectedBridge) : null;
-}
 
 /** Talks to the Android host through its injected object. */
 export class AndroidTransport implements HostTransport {

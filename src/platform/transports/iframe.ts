@@ -2,37 +2,8 @@
 import { MAX_MESSAGE_BYTES, type Envelope } from "../../bridge/protocol";
 import type { HostTransport, ReceiveMeta } from "../transport";
 import { checkReservedKey, cloneSize } from "../../bridge/message_size";
+import type { FrameWindow, MessageEventLike, ParentWindow } from "./host";
 import { tooLargeError } from "./json_text";
-
-/** The parts of a message event this transport reads. */
-export interface MessageEventLike {
-  readonly data: unknown;
-  readonly origin: string;
-  readonly source: unknown;
-}
-
-/** The parent window, as far as this transport uses it. */
-export interface ParentWindow {
-  postMessage(message: unknown, targetOrigin: string): void;
-}
-
-/** The window shape this transport needs. */
-export interface FrameWindow {
-  readonly parent: unknown;
-  readonly location: { readonly origin: string };
-  addEventListener(type: "message", listener: (event: MessageEventLike) => void): void;
-  removeEventListener(type: "message", listener: (event: MessageEventLike) => void): void;
-}
-
-/**
- * The host origins this build accepts: the list of the build setting VITE_HOST_ORIGINS, which the
- * build checked (every entry an exact origin: never "*" or a path) and wrote into the code, else
- * the module's own origin where it is an http(s) page (a file: or sandboxed page has none).
- */
-export function allowedHostOrigins(win: FrameWindow, configured: readonly string[]): string[] {
-  if (configured.length > 0) return [...configured];
-  return /^https?:\/\//.test(win.location.origin) ? [win.location.origin] : [];
-}
 
 /** Talks to the embedding page through `window.parent.postMessage`. */
 export class IframeTransport implements HostTransport {
@@ -40,7 +11,8 @@ export class IframeTransport implements HostTransport {
   private readonly listeners = new Set<(raw: unknown, meta: ReceiveMeta) => void>();
   /** The origin that acknowledged `ready`; before that, every allowed origin is a candidate. */
   private hostOrigin: string | null = null;
-  private readonly onMessage = (event: MessageEventLike): void => this.receive(event);
+  /** The window's message listener; what arrived before the transport was made is handed to it too. */
+  readonly onMessage = (event: MessageEventLike): void => this.receive(event);
 
   constructor(
     private readonly win: FrameWindow,

@@ -1,31 +1,8 @@
 /** iOS WKWebView: a script message handler out, the page's receive function in; JSON text both ways. */
 import type { Envelope } from "../../bridge/protocol";
 import type { HostTransport, ReceiveMeta } from "../transport";
+import type { IosWindow, MessageHandler } from "./host";
 import { decodeEnvelopeText, encodeEnvelopeText } from "./json_text";
-
-/** The script message handler the iOS host registers. */
-export interface MessageHandler {
-  postMessage(text: string): void;
-}
-
-/** The window shape this transport needs. */
-export interface IosWindow {
-  webkit?: unknown;
-  cardBridgeReceive?: (text: unknown) => void;
-}
-
-/** The host's message handler, when the page runs inside the iOS host. */
-export function messageHandler(win: IosWindow): MessageHandler | null {
-  const handlers = property(property(win.webkit, "messageHandlers"), "cardBridge");
-  if (typeof handlers !== "object" || handlers === null) return null;
-  const postMessage = (handlers as { postMessage?: unknown }).postMessage;
-  return typeof postMessage === "function" ? (handlers as MessageHandler) : null;
-}
-
-function property(target: unknown, key: string): unknown {
-  if (typeof target !== "object" || target === null) return undefined;
-  return (target as Record<string, unknown>)[key];
-}
 
 /** Talks to the iOS host; the host calls `window.cardBridgeReceive(text)` with each message. */
 export class IosTransport implements HostTransport {

@@ -1,5 +1,6 @@
 /** The JSON text framing shared by the native string bridges (Android, iOS). */
-import { decodeJson, encodeJsonSized, utf8Length } from "../../bridge/codec";
+import { decodeJson, encodeJsonSized } from "../../bridge/codec";
+import { utf8Length } from "../../bridge/message_size";
 import { BridgeErrors, PlatformError } from "../../bridge/errors";
 import { MAX_MESSAGE_BYTES, type Envelope } from "../../bridge/protocol";
 import type { ReceiveMeta } from "../transport";

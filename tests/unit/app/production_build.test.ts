@@ -50,6 +50,7 @@ it("gives every lazily loaded chunk its address and no import but the first-pain
   const code = new Map(chunks.map((name) => [name, readFileSync(join(assets, name), "utf8")]));
   const lazy = [...code.keys()].filter((name) => name !== entry && !name.includes("worker"));
   expect(lazy.map((name) => name.replace(/-[\w-]+\.js$/, "")).sort()).toEqual([
+    "bridge_part",
     "card_actions",
     "dist",
     "frame",

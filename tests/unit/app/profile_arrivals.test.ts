@@ -48,3 +48,42 @@ it("ends at the deadline when a message never ends", async () => {
   // It ended with the message still under way, which the card's load reports.
   expect(ended).toBe(false);
 });
+
+/** The module anew: a message an earlier test left under way for good is not in it. */
+async function fresh() {
+  vi.resetModules();
+  return import("../../../src/profile_arrivals");
+}
+
+it("waits for what is on its way to the handlers, and for the message it brings", async () => {
+  const arrivals = await fresh();
+  let handOver: () => void = () => undefined;
+  arrivals.profileMessagesArriving(new Promise<void>((resolve) => (handOver = resolve)));
+  let ended: boolean | null = null;
+  void arrivals
+    .profileMessagesEnded(performance.now() + PROFILE_WAIT_MS)!
+    .then((all) => (ended = all));
+  await new Promise((r) => setTimeout(r, 0));
+  // The hand-over starts the message's handling before it settles, as the page's bridge does.
+  let endMessage: () => void = () => undefined;
+  arrivals.profileMessageUnderWay(new Promise<void>((resolve) => (endMessage = resolve)));
+  handOver();
+  await new Promise((r) => setTimeout(r, 0));
+  expect(ended).toBeNull();
+  endMessage();
+  await new Promise((r) => setTimeout(r, 0));
+  expect(ended).toBe(true);
+});
+
+it("reads at the deadline without a word when only the hand-over is still on its way", async () => {
+  const arrivals = await fresh();
+  vi.useFakeTimers();
+  arrivals.profileMessagesArriving(new Promise(() => undefined));
+  let ended: boolean | null = null;
+  void arrivals
+    .profileMessagesEnded(performance.now() + PROFILE_WAIT_MS)!
+    .then((all) => (ended = all));
+  await vi.advanceTimersByTimeAsync(PROFILE_WAIT_MS + 10);
+  // No message was cut off: the card's load has nothing to report.
+  expect(ended).toBe(true);
+});

@@ -7,7 +7,8 @@
  *   const reply = await host.invoke("user_channel", "update", { name: "x" });
  *   host.calls                                        // module → host calls, in order
  */
-import { Bridge, setDefaultBridge } from "../../../src/platform/bridge";
+import { Bridge } from "../../../src/platform/bridge";
+import { setDefaultBridge } from "../../../src/platform/page_bridge";
 import { decodeJson, encodeJson } from "../../../src/bridge/codec";
 import { NotImplementedError, PlatformError } from "../../../src/bridge/errors";
 import {
@@ -19,7 +20,7 @@ import {
   type Value,
 } from "../../../src/bridge/protocol";
 import { notImplementedReply, replyOf } from "../../../src/bridge/reply";
-import type { MessageEventLike } from "../../../src/platform/transports/iframe";
+import type { MessageEventLike } from "../../../src/platform/transports/host";
 import { selectTransport, type HostWindow } from "../../../src/platform/transports/select";
 
 /** What a host handler may give: a value, an error answer, or "not implemented". */

@@ -2,8 +2,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Bridge } from "../../../src/platform/bridge";
 import { MethodChannel } from "../../../src/platform/channel";
 import { PROTOCOL } from "../../../src/bridge/protocol";
-import { allowedHostOrigins, type MessageEventLike } from "../../../src/platform/transports/iframe";
-import { selectTransport, type HostWindow } from "../../../src/platform/transports/select";
+import {
+  allowedHostOrigins,
+  type HostWindow,
+  type MessageEventLike,
+} from "../../../src/platform/transports/host";
+import { selectTransport } from "../../../src/platform/transports/select";
 import { createFakeHost, type FakeHost, type HostAnswer } from "../helpers/fake_host";
 
 let host: FakeHost | undefined;
