@@ -6,7 +6,9 @@
 // network processes too, not the page's thread alone). Reports the medians and 95th percentiles of card painted (name
 // and QR), the medians of first contentful paint and settled (no animation running), the module's
 // ratios to the floor, and the bytes requested before the card painted (in every page here its
-// first contentful paint), as files and gzip/brotli-compressed.
+// first contentful paint), as files and gzip/brotli-compressed. Paint times are the frames'
+// presentation times from paint and element timing, exact because every page is served
+// cross-origin isolated (bench/startup_browser.mjs); elsewhere Chromium rounds them to 4 ms.
 // BENCH_STARTUP_LOADS sets the loads per page and throttle (default 17); the run is capped in time.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
@@ -15,11 +17,16 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { losslessCompressPngSync, Transformer } from "@napi-rs/image";
 import { medianP95, stopAfter, writeReport } from "./harness.mjs";
 import { slowBrowser } from "./slow_down.mjs";
-import { benchProfile, freshPage, launchCardContext, seedProfile } from "./startup_browser.mjs";
+import {
+  benchProfile,
+  freshPage,
+  launchCardContext,
+  seedProfile,
+  servePages,
+} from "./startup_browser.mjs";
 import { buildPages } from "./startup_build.mjs";
 import { floorPage } from "./startup_floor.mjs";
 import { probe } from "./startup_probe.mjs";
-import { startStaticServer } from "../scripts/static_server.mjs";
 import { staticCopy } from "./startup_static.mjs";
 
 const LOADS = Math.max(1, Number(process.env.BENCH_STARTUP_LOADS ?? 17));
@@ -49,7 +56,7 @@ const avatar = losslessCompressPngSync(
 
 const built = await buildPages();
 const extra = new Map([[AVATAR_PATH, avatar]]);
-const server = await startStaticServer({ "/": built.dir }, extra);
+const server = await servePages(built.dir, extra);
 const userDataDir = await mkdtemp(join(tmpdir(), "card-startup-profile-"));
 let context;
 try {
@@ -178,6 +185,7 @@ async function load(context, url, rate, name, inspect) {
         failed: `no painted, settled card within ${LOAD_TIMEOUT_MS} ms (${seen}) ${errors.join("; ")}`,
       };
     }
+    if (!times.isolated) return { failed: "the page is not cross-origin isolated" };
     const resources = await page.evaluate(() =>
       performance
         .getEntriesByType("resource")

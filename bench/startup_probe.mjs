@@ -9,8 +9,16 @@
  * @param {{ name: string, quietMs: number }} options
  */
 export function probe({ name, quietMs }) {
-  /** @type {{ fcp: number | null, name: number | null, qr: number | null, quietSince: number | null, animated: boolean }} */
-  const times = { fcp: null, name: null, qr: null, quietSince: null, animated: false };
+  /** @type {{ fcp: number | null, name: number | null, qr: number | null, quietSince: number | null, animated: boolean, isolated: boolean }} */
+  const times = {
+    fcp: null,
+    name: null,
+    qr: null,
+    quietSince: null,
+    animated: false,
+    // Paint times are exact only in a cross-origin isolated page (bench/startup_browser.mjs).
+    isolated: crossOriginIsolated,
+  };
   let finish = () => {};
   const done = new Promise((resolve) => (finish = () => resolve(times)));
   Object.assign(window, { startupProbe: { times, done } });

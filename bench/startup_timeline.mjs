@@ -10,8 +10,13 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startStaticServer } from "../scripts/static_server.mjs";
-import { benchProfile, freshPage, launchCardContext, seedProfile } from "./startup_browser.mjs";
+import {
+  benchProfile,
+  freshPage,
+  launchCardContext,
+  seedProfile,
+  servePages,
+} from "./startup_browser.mjs";
 import { buildPages } from "./startup_build.mjs";
 import { floorPage } from "./startup_floor.mjs";
 import { slowBrowser } from "./slow_down.mjs";
@@ -122,7 +127,7 @@ function timeline(name) {
 
 const built = await buildPages();
 const extra = new Map();
-const server = await startStaticServer({ "/": built.dir }, extra);
+const server = await servePages(built.dir, extra);
 const dir = await mkdtemp(join(tmpdir(), "card-timeline-"));
 const context = await launchCardContext(dir);
 try {
