@@ -220,7 +220,11 @@ async function traceOne(context, url) {
   await page.close();
   const nav = events.find((e) => e.name === "navigationStart" || e.name === "NavigationStart");
   const t0 = nav?.ts ?? Math.min(...events.map((e) => e.ts).filter(Boolean));
-  const main = events.find((e) => e.name === "ParseHTML");
+  // The page's own renderer: a cross-origin isolated page gets a process of its own, and the
+  // tab's first (for about:blank) parses HTML too.
+  const main =
+    events.find((e) => e.name === "ParseHTML" && e.args?.beginData?.url === url) ??
+    events.find((e) => e.name === "ParseHTML");
   const keep =
     /^(EvaluateScript|v8\.compile|v8\.evaluateModule|v8\.compileModule|ParseHTML|Layout|UpdateLayoutTree|Paint|PrePaint|Layerize|Commit|FunctionCall|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\.produceModuleCache|ScheduleStyleRecalculation|ParseAuthorStyleSheet|Decode Image|ImageDecodeTask|RasterTask)$/;
   const rows = events
