@@ -3,12 +3,14 @@
 // decoded, the card's own markup and CSS inserted; bench/startup_floor.mjs), and against a static
 // copy of the settled card. Fresh loads (no HTTP cache) with a stored profile, interleaved, at full
 // speed and with every thread of the browser slowed 4× (bench/slow_down.mjs: workers, GPU and
-// network processes too, not the page's thread alone). Reports the medians and 95th percentiles of card painted (name
-// and QR), the medians of first contentful paint and settled (no animation running), the module's
-// ratios to the floor, and the bytes requested before the card painted (in every page here its
-// first contentful paint), as files and gzip/brotli-compressed. Paint times are the frames'
-// presentation times from paint and element timing, exact because every page is served
-// cross-origin isolated (bench/startup_browser.mjs); elsewhere Chromium rounds them to 4 ms.
+// network processes too, not the page's thread alone). Reports the medians and 95th percentiles
+// of card painted (name and QR), the medians of first contentful paint and settled (no animation
+// running), the module's ratios to the floor, the bytes requested before the card painted (in
+// every page here its first contentful paint), as files and gzip/brotli-compressed, and when the
+// card is first whole in view (the module's card slides in: its first paint lies outside the
+// viewport). Paint times are the frames' presentation times from paint and element timing, exact
+// because every page is served cross-origin isolated (bench/startup_browser.mjs); elsewhere
+// Chromium rounds them to 4 ms.
 // BENCH_STARTUP_LOADS sets the loads per page and throttle (default 17); the run is capped in time.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
@@ -134,6 +136,7 @@ try {
         card: median(cards),
         cardP95: cards.length > 0 ? medianP95(cards).p95 : null,
         settled: median(ok.map((r) => r.settled)),
+        inView: median(ok.map((r) => r.inView)),
       };
     }
   }
@@ -199,6 +202,7 @@ async function load(context, url, rate, name, inspect) {
       fcp: times.fcp,
       card,
       settled: Math.max(card, times.quietSince),
+      inView: times.inView,
       animated: times.animated,
       resources: [{ url, start: 0, size: 0 }, ...resources],
     };
@@ -341,6 +345,21 @@ function printReport(report) {
   }
   console.log("first contentful paint and settled (no animation running), medians");
   console.table(otherRows);
+  const viewRows = {};
+  for (const kind of [...KINDS, "module ÷ floor"]) {
+    const row = {};
+    for (const rate of THROTTLES) {
+      row[tag(rate)] =
+        kind === "module ÷ floor"
+          ? ratio(t[`module@${rate}`].inView, t[`floor@${rate}`].inView)
+          : ms(t[`${kind}@${rate}`].inView);
+    }
+    viewRows[LABELS[kind] ?? kind] = row;
+  }
+  console.log(
+    "card whole in view: start of the first frame that shows the name and the QR picture whole inside the viewport, medians",
+  );
+  console.table(viewRows);
   for (const [key, v] of Object.entries(t)) {
     if (v.failed) console.log(`${key}: ${v.failed} of ${v.loads} loads failed`);
   }
