@@ -5,6 +5,7 @@ import { embeddingPolicy } from "./scripts/embedding_policy.ts";
 import { classicJsx, classicJsxOptions } from "./scripts/classic_jsx.ts";
 import { leanPreload } from "./scripts/lean_preload.ts";
 import { partUrls } from "./scripts/part_urls.ts";
+import { compileHints } from "./scripts/compile_hints.ts";
 
 const root = import.meta.dirname;
 
@@ -16,7 +17,7 @@ const wantsReports = Boolean(process.env.CI || process.env.CARD_TEST_REPORTS);
 
 export default defineConfig({
   base: "./",
-  plugins: [classicJsx(), leanPreload(), embeddingPolicy(), partUrls()],
+  plugins: [classicJsx(), leanPreload(), embeddingPolicy(), partUrls(), compileHints()],
   publicDir: "public",
   server: {
     host: "127.0.0.1",

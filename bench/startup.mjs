@@ -3,10 +3,14 @@
 // decoded, the card's own markup and CSS inserted; bench/startup_floor.mjs), and against a static
 // copy of the settled card. Fresh loads (no HTTP cache) with a stored profile, interleaved, at full
 // speed and with every thread of the browser slowed 4× (bench/slow_down.mjs: workers, GPU and
-// network processes too, not the page's thread alone). Reports the medians and 95th percentiles of card painted (name
-// and QR), the medians of first contentful paint and settled (no animation running), the module's
-// ratios to the floor, and the bytes requested before the card painted (in every page here its
-// first contentful paint), as files and gzip/brotli-compressed.
+// network processes too, not the page's thread alone). Reports the medians and 95th percentiles
+// of card painted (name and QR), the medians of first contentful paint and settled (no animation
+// running), the module's ratios to the floor, the bytes requested before the card painted (in
+// every page here its first contentful paint), as files and gzip/brotli-compressed, and when the
+// card is first whole in view (the module's card slides in: its first paint lies outside the
+// viewport). Paint times are the frames' presentation times from paint and element timing, exact
+// because every page is served cross-origin isolated (bench/startup_browser.mjs); elsewhere
+// Chromium rounds them to 4 ms.
 // BENCH_STARTUP_LOADS sets the loads per page and throttle (default 17); the run is capped in time.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
@@ -15,11 +19,16 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { losslessCompressPngSync, Transformer } from "@napi-rs/image";
 import { medianP95, stopAfter, writeReport } from "./harness.mjs";
 import { slowBrowser } from "./slow_down.mjs";
-import { benchProfile, freshPage, launchCardContext, seedProfile } from "./startup_browser.mjs";
+import {
+  benchProfile,
+  freshPage,
+  launchCardContext,
+  seedProfile,
+  servePages,
+} from "./startup_browser.mjs";
 import { buildPages } from "./startup_build.mjs";
 import { floorPage } from "./startup_floor.mjs";
 import { probe } from "./startup_probe.mjs";
-import { startStaticServer } from "../scripts/static_server.mjs";
 import { staticCopy } from "./startup_static.mjs";
 
 const LOADS = Math.max(1, Number(process.env.BENCH_STARTUP_LOADS ?? 17));
@@ -49,7 +58,7 @@ const avatar = losslessCompressPngSync(
 
 const built = await buildPages();
 const extra = new Map([[AVATAR_PATH, avatar]]);
-const server = await startStaticServer({ "/": built.dir }, extra);
+const server = await servePages(built.dir, extra);
 const userDataDir = await mkdtemp(join(tmpdir(), "card-startup-profile-"));
 let context;
 try {
@@ -127,6 +136,7 @@ try {
         card: median(cards),
         cardP95: cards.length > 0 ? medianP95(cards).p95 : null,
         settled: median(ok.map((r) => r.settled)),
+        inView: median(ok.map((r) => r.inView)),
       };
     }
   }
@@ -178,6 +188,7 @@ async function load(context, url, rate, name, inspect) {
         failed: `no painted, settled card within ${LOAD_TIMEOUT_MS} ms (${seen}) ${errors.join("; ")}`,
       };
     }
+    if (!times.isolated) return { failed: "the page is not cross-origin isolated" };
     const resources = await page.evaluate(() =>
       performance
         .getEntriesByType("resource")
@@ -191,6 +202,7 @@ async function load(context, url, rate, name, inspect) {
       fcp: times.fcp,
       card,
       settled: Math.max(card, times.quietSince),
+      inView: times.inView,
       animated: times.animated,
       resources: [{ url, start: 0, size: 0 }, ...resources],
     };
@@ -333,6 +345,21 @@ function printReport(report) {
   }
   console.log("first contentful paint and settled (no animation running), medians");
   console.table(otherRows);
+  const viewRows = {};
+  for (const kind of [...KINDS, "module ÷ floor"]) {
+    const row = {};
+    for (const rate of THROTTLES) {
+      row[tag(rate)] =
+        kind === "module ÷ floor"
+          ? ratio(t[`module@${rate}`].inView, t[`floor@${rate}`].inView)
+          : ms(t[`${kind}@${rate}`].inView);
+    }
+    viewRows[LABELS[kind] ?? kind] = row;
+  }
+  console.log(
+    "card whole in view: start of the first frame that shows the name and the QR picture whole inside the viewport, medians",
+  );
+  console.table(viewRows);
   for (const [key, v] of Object.entries(t)) {
     if (v.failed) console.log(`${key}: ${v.failed} of ${v.loads} loads failed`);
   }

@@ -1,7 +1,8 @@
 // Two builds of the module side by side: the production build of a git revision (A) against this
 // tree's (B) and the start-up benchmark's floor, fresh loads interleaved in one browser, at 1× and
-// 4× CPU throttle. On a shared machine the load changes from minute to minute; only loads taken
-// turn about tell a small difference from the noise. A tool for deciding, not a benchmark of its own.
+// with every thread of the browser slowed 4× (bench/slow_down.mjs), as the benchmark has it. On a
+// shared machine the load changes from minute to minute; only loads taken turn about tell a small
+// difference from the noise. A tool for deciding, not a benchmark of its own.
 // `node bench/startup_ab.mjs [revision] [loads]` (revision HEAD, 15 loads per page and throttle).
 // BENCH_AB_HOST=android gives every page an Android host's injected object, which acknowledges
 // the module's ready in a task of its own, as a WebView delivers it (the floor ignores it).
@@ -11,12 +12,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { medianP95 } from "./harness.mjs";
-import { benchProfile, freshPage, launchCardContext, seedProfile } from "./startup_browser.mjs";
+import {
+  benchProfile,
+  freshPage,
+  launchCardContext,
+  seedProfile,
+  servePages,
+} from "./startup_browser.mjs";
 import { buildPages } from "./startup_build.mjs";
 import { floorPage } from "./startup_floor.mjs";
+import { slowBrowser } from "./slow_down.mjs";
 import { probe } from "./startup_probe.mjs";
 import { ROOT } from "../scripts/build_paths.mjs";
-import { startStaticServer } from "../scripts/static_server.mjs";
 
 const REVISION = process.argv[2] ?? "HEAD";
 const LOADS = Math.max(1, Number(process.argv[3] ?? 15));
@@ -45,7 +52,7 @@ else process.env.NODE_ENV = nodeEnv;
 await cp(join(built.dir, "module", "images"), join(aDir, "images"), { recursive: true });
 
 const extra = new Map();
-const server = await startStaticServer({ "/": built.dir }, extra);
+const server = await servePages(built.dir, extra);
 const userDataDir = await mkdtemp(join(tmpdir(), "card-ab-profile-"));
 const context = await launchCardContext(userDataDir);
 try {
@@ -74,9 +81,15 @@ try {
   for (let round = -2; round < LOADS; round++) {
     for (const rate of THROTTLES) {
       const shift = (round + 2) % kinds.length;
-      for (const kind of [...kinds.slice(shift), ...kinds.slice(0, shift)]) {
-        const card = await cardPainted(pages[kind], rate, profile.name);
-        if (round >= 0 && card !== null) (cards[`${kind} ${rate}×`] ??= []).push(card);
+      // Every thread of the browser slowed, as the start-up benchmark has it.
+      const slow = await slowBrowser(rate);
+      try {
+        for (const kind of [...kinds.slice(shift), ...kinds.slice(0, shift)]) {
+          const card = await cardPainted(pages[kind], profile.name);
+          if (round >= 0 && card !== null) (cards[`${kind} ${rate}×`] ??= []).push(card);
+        }
+      } finally {
+        await slow.stop();
       }
     }
   }
@@ -109,8 +122,8 @@ try {
 }
 
 /** One fresh load: when the card's name and QR picture had both painted, or null on a timeout. */
-async function cardPainted(url, rate, name) {
-  const { page } = await freshPage(context, rate);
+async function cardPainted(url, name) {
+  const { page } = await freshPage(context, 1);
   try {
     await page.addInitScript(probe, { name, quietMs: 300 });
     if (process.env.BENCH_AB_HOST === "android") await page.addInitScript(androidHost);
@@ -119,6 +132,7 @@ async function cardPainted(url, rate, name) {
       page.evaluate(() => window.startupProbe.done),
       new Promise((resolve) => setTimeout(() => resolve(null), LOAD_TIMEOUT_MS)),
     ]);
+    if (times !== null && !times.isolated) throw new Error(`${url} is not cross-origin isolated`);
     return times === null ? null : Math.max(times.name, times.qr);
   } finally {
     await page.close();

@@ -3,6 +3,19 @@
 import { chromium } from "playwright-core";
 import { toDataURL } from "qrcode";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { ISOLATION_HEADERS, startStaticServer } from "../scripts/static_server.mjs";
+
+/**
+ * Serves the build in `dir` (and the in-memory files of `extra`) to the measured pages, every one
+ * of them cross-origin isolated: there the paint and element timing entries carry the frame's
+ * presentation time as the engine has it, where a page that is not isolated sees it rounded to
+ * 4 ms. Isolation changes what the page may read of the clock, not what it does.
+ * @param {string} dir
+ * @param {Map<string, Uint8Array>} extra
+ */
+export function servePages(dir, extra) {
+  return startStaticServer({ "/": dir }, extra, { headers: ISOLATION_HEADERS });
+}
 
 /**
  * A persistent Chromium profile in `userDataDir`, so the stored profile lives on disk as on a

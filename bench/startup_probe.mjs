@@ -3,14 +3,25 @@
 
 /**
  * Records, in ms since navigation start: the first contentful paint (paint timing), the paint of
- * the doctor's name and of the QR picture (element timing, on elements it marks as they appear)
+ * the doctor's name and of the QR picture (element timing, on elements it marks as they appear;
+ * a paint counts even where the element lies outside the viewport, as a page sliding in from the
+ * side first paints it), the start of the first frame that shows both whole inside the viewport,
  * and the frame from which no animation runs any more. `window.startupProbe.done` resolves once
  * the card has painted and nothing has moved for a while.
  * @param {{ name: string, quietMs: number }} options
  */
 export function probe({ name, quietMs }) {
-  /** @type {{ fcp: number | null, name: number | null, qr: number | null, quietSince: number | null, animated: boolean }} */
-  const times = { fcp: null, name: null, qr: null, quietSince: null, animated: false };
+  /** @type {{ fcp: number | null, name: number | null, qr: number | null, quietSince: number | null, inView: number | null, animated: boolean, isolated: boolean }} */
+  const times = {
+    fcp: null,
+    name: null,
+    qr: null,
+    quietSince: null,
+    inView: null,
+    animated: false,
+    // Paint times are exact only in a cross-origin isolated page (bench/startup_browser.mjs).
+    isolated: crossOriginIsolated,
+  };
   let finish = () => {};
   const done = new Promise((resolve) => (finish = () => resolve(times)));
   Object.assign(window, { startupProbe: { times, done } });
@@ -52,7 +63,21 @@ export function probe({ name, quietMs }) {
     attributeFilter: ["src"],
   });
 
+  // Whole inside the viewport and shown. An element that is not shown is not measured: that would
+  // lay out a page that is still held back from layout.
+  const inView = (/** @type {Element | null} */ el) => {
+    if (el === null) return false;
+    if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+    const box = el.getBoundingClientRect();
+    return box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight;
+  };
   const frame = (/** @type {number} */ now) => {
+    if (times.inView === null) {
+      const qr = document.querySelector('img[elementtiming="card-qr"]');
+      const name = document.querySelector('[elementtiming="card-name"]');
+      if (qr instanceof HTMLImageElement && qr.complete && inView(qr) && inView(name))
+        times.inView = now;
+    }
     const running = document.getAnimations().some((a) => a.playState === "running");
     if (running) {
       times.animated = true;

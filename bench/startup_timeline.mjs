@@ -10,8 +10,13 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startStaticServer } from "../scripts/static_server.mjs";
-import { benchProfile, freshPage, launchCardContext, seedProfile } from "./startup_browser.mjs";
+import {
+  benchProfile,
+  freshPage,
+  launchCardContext,
+  seedProfile,
+  servePages,
+} from "./startup_browser.mjs";
 import { buildPages } from "./startup_build.mjs";
 import { floorPage } from "./startup_floor.mjs";
 import { slowBrowser } from "./slow_down.mjs";
@@ -122,7 +127,7 @@ function timeline(name) {
 
 const built = await buildPages();
 const extra = new Map();
-const server = await startStaticServer({ "/": built.dir }, extra);
+const server = await servePages(built.dir, extra);
 const dir = await mkdtemp(join(tmpdir(), "card-timeline-"));
 const context = await launchCardContext(dir);
 try {
@@ -215,7 +220,11 @@ async function traceOne(context, url) {
   await page.close();
   const nav = events.find((e) => e.name === "navigationStart" || e.name === "NavigationStart");
   const t0 = nav?.ts ?? Math.min(...events.map((e) => e.ts).filter(Boolean));
-  const main = events.find((e) => e.name === "ParseHTML");
+  // The page's own renderer: a cross-origin isolated page gets a process of its own, and the
+  // tab's first (for about:blank) parses HTML too.
+  const main =
+    events.find((e) => e.name === "ParseHTML" && e.args?.beginData?.url === url) ??
+    events.find((e) => e.name === "ParseHTML");
   const keep =
     /^(EvaluateScript|v8\.compile|v8\.evaluateModule|v8\.compileModule|ParseHTML|Layout|UpdateLayoutTree|Paint|PrePaint|Layerize|Commit|FunctionCall|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\.produceModuleCache|ScheduleStyleRecalculation|ParseAuthorStyleSheet|Decode Image|ImageDecodeTask|RasterTask)$/;
   const rows = events

@@ -16,13 +16,23 @@ const TYPES = {
 };
 
 /**
+ * Response headers that make a page cross-origin isolated. In such a page Chromium reports paint
+ * and element timing at the engine's own precision; elsewhere it rounds them to 4 ms.
+ */
+export const ISOLATION_HEADERS = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+};
+
+/**
  * Serves each URL prefix ("/module/", or "/" for everything) from its folder, and the in-memory
  * files of `extra` (path starting with "/" to bytes) before them; anything else, or a path that
- * leaves its folder, is a 404.
+ * leaves its folder, is a 404. `headers` go with every file served.
  * @param {Record<string, string>} mounts
  * @param {Map<string, Uint8Array>} [extra]
+ * @param {{ headers?: Record<string, string> }} [options]
  */
-export async function startStaticServer(mounts, extra = new Map()) {
+export async function startStaticServer(mounts, extra = new Map(), { headers = {} } = {}) {
   /** @type {{ path: string, status: number }[]} */
   const requests = [];
   const server = createServer((req, res) => {
@@ -35,7 +45,9 @@ export async function startStaticServer(mounts, extra = new Map()) {
           return;
         }
         const type = TYPES[extname(file)] ?? "application/octet-stream";
-        res.writeHead(200, { "Content-Type": type, "Cache-Control": "no-store" }).end(bytes);
+        res
+          .writeHead(200, { ...headers, "Content-Type": type, "Cache-Control": "no-store" })
+          .end(bytes);
       })
       .catch(() => res.writeHead(500).end());
   });

@@ -13,21 +13,42 @@ const ignore = () => undefined;
  */
 export class EntranceGate {
   readonly #holds = new Set<Promise<void>>();
+  // The holds on the page's own content, not on a picture's decode: an entering page that is
+  // busy is laid out only once these have settled.
+  readonly #content = new Set<Promise<void>>();
   readonly #taken = new WeakSet<PromiseLike<unknown>>();
   #open = false;
+  #markOpen: () => void = () => undefined;
+  readonly #opened = new Promise<void>((resolve) => (this.#markOpen = resolve));
 
   /** Whether the page's entrance has stopped waiting. */
   get isOpen(): boolean {
     return this.#open;
   }
 
-  /** Keeps the entrance back until `work` settles, whether it succeeds or fails. */
-  hold(work: PromiseLike<unknown>): void {
+  /**
+   * Keeps the entrance back until `work` settles, whether it succeeds or fails. `picture`: the
+   * work is a picture's decode, which needs no layout of the page meanwhile.
+   */
+  hold(work: PromiseLike<unknown>, { picture = false } = {}): void {
     if (this.#open || this.#taken.has(work)) return;
     this.#taken.add(work);
     const settled = Promise.resolve(work).then(ignore, ignore);
     this.#holds.add(settled);
-    void settled.then(() => this.#holds.delete(settled));
+    if (!picture) this.#content.add(settled);
+    void settled.then(() => {
+      this.#holds.delete(settled);
+      this.#content.delete(settled);
+    });
+  }
+
+  /**
+   * Resolves once no hold but pictures' decodes is left (at once when none is), or once the gate
+   * has opened: from then on the page's layout can no longer change but for those pictures.
+   */
+  async contentSettled(): Promise<void> {
+    while (!this.#open && this.#content.size > 0)
+      await Promise.race([this.#opened, ...this.#content]);
   }
 
   /**
@@ -47,6 +68,8 @@ export class EntranceGate {
     } finally {
       this.#open = true;
       this.#holds.clear();
+      this.#content.clear();
+      this.#markOpen();
     }
   }
 }

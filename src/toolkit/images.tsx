@@ -181,7 +181,7 @@ export class MemoryImage extends Component<MemoryImageProps, { url: string | nul
     const early = takePredecoded(copy);
     const candidate = early?.url ?? URL.createObjectURL(new Blob([copy]));
     const decoded = early?.decoded ?? decode(candidate);
-    this.context?.hold(decoded);
+    this.context?.hold(decoded, { picture: true });
     void decoded.then((ok) => {
       const current = s.mounted && generation === s.generation;
       if (ok && current) return show(candidate);

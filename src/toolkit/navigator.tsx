@@ -12,6 +12,7 @@ interface PageViewProps {
   covered: boolean;
   marker: StackEntry["marker"];
   held: boolean;
+  unlaid: boolean;
 }
 
 /** One page; drawn again only when what it shows changes, not on every navigation. */
@@ -22,16 +23,19 @@ class PageView extends Component<PageViewProps> {
       now.content !== next.content ||
       now.covered !== next.covered ||
       now.marker !== next.marker ||
-      now.held !== next.held
+      now.held !== next.held ||
+      now.unlaid !== next.unlaid
     );
   }
 
   override render(): ComponentChildren {
-    const { entry, content, covered, marker, held } = this.props;
+    const { entry, content, covered, marker, held, unlaid } = this.props;
     const style = marker
       ? `view-transition-name: ${marker.name}; view-transition-class: ${marker.className}`
       : held
-        ? "visibility: hidden"
+        ? unlaid
+          ? "visibility: hidden; content-visibility: hidden"
+          : "visibility: hidden"
         : undefined;
     return (
       <div
@@ -123,6 +127,7 @@ export class RouteNavigator extends Component<{ home: ComponentChildren }> {
                 covered={isCovered}
                 marker={entry.marker}
                 held={entry.held}
+                unlaid={entry.unlaid}
               />
             );
           })}

@@ -1,5 +1,6 @@
 /** The standard page transition: a View Transition where there is one, else a short slide. */
-import type { EntranceGate } from "./entrance";
+import { whenIdle } from "../support/idle";
+import { ENTRANCE_HOLD_LIMIT_MS, type EntranceGate } from "./entrance";
 
 /** What a page in motion shows the transition and what the transition tells it. */
 export interface MovingPage {
@@ -12,6 +13,8 @@ export interface MovingPage {
   readonly gate: EntranceGate | null;
   /** Drawn but not shown yet, while its entrance waits; drawn as hidden. */
   held: boolean;
+  /** While held, not laid out either (content-visibility: hidden): its own content is to come. */
+  unlaid: boolean;
 }
 
 type Motion = "view-transition" | "animation" | "none";
@@ -58,8 +61,10 @@ async function slide(element: HTMLElement | null, frames: Keyframe[]): Promise<v
  * `overBottom`: the page replaces the route at the bottom of its stack (the home, at first), which
  * stays drawn beneath it as it is until the page is in. It slides in as it would in a View
  * Transition, without one: nothing beneath it moves, so capturing the old state only costs a
- * frame, and the hidden page is laid out while its holds wait, where a View Transition would hold
- * every frame back until they had settled.
+ * frame, and the hidden page is laid out while its pictures decode, where a View Transition would
+ * hold every frame back until they had settled. Before that, while its own content is still to
+ * come, it is laid out only if the page falls idle meanwhile: a layout of the page as it first
+ * draws is partly thrown away, and when the page is busy it holds up the very work it waits on.
  */
 export async function enterPage(
   page: MovingPage,
@@ -81,13 +86,24 @@ export async function enterPage(
     }
     return;
   }
-  if (page.gate !== null) {
+  const gate = page.gate;
+  if (gate !== null) {
     page.held = true;
+    page.unlaid = true;
     try {
       await redraw();
-      await page.gate.open();
+      const layOut = () => {
+        if (!page.held || !page.unlaid) return;
+        page.unlaid = false;
+        void redraw();
+      };
+      void gate.contentSettled().then(layOut);
+      // Time the page would spend idle before its content comes lays it out as it stands.
+      whenIdle(layOut, ENTRANCE_HOLD_LIMIT_MS);
+      await gate.open();
     } finally {
       page.held = false;
+      page.unlaid = false;
     }
   }
   await redraw();

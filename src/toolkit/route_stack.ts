@@ -37,6 +37,7 @@ function makeEntry(route: Route): StackEntry {
     marker: null,
     gate: route.modal === null ? new EntranceGate() : null,
     held: false,
+    unlaid: false,
     ref: (element) => (entry.element = element),
     finish,
     result,
