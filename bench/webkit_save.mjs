@@ -1,8 +1,10 @@
 // The save road in WebKitGTK, the engine of iOS (which has no share road): the production build in
 // the WebKit host program, spoken to as an iOS app does; a real tap on 保存图片 100, 500 and 2000 ms
-// after the card showed with its pictures, timed to the gallery picture leaving the module, beside
-// toBlob of the same picture in the same page. BENCH_SHARE_RUNS sets the saves per delay (default
-// 6).
+// after the card showed with its pictures (the start of the first frame showing it whole and
+// settled), made by the host program itself on its own timer with no round trip to this script in
+// between, timed from that tap to the gallery picture leaving the module, beside toBlob of the same
+// picture in the same page. "handler after card": when the page's click handler ran, which waits
+// for the page's thread. BENCH_SHARE_RUNS sets the saves per delay (default 6).
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -55,28 +57,9 @@ async function run() {
       const delay = DELAYS_MS[i % DELAYS_MS.length];
       // A fresh page each time, as an app that opens the card again.
       await host.command("open", { page: "module.html" });
-      // The page notes, at each animation frame, the first one that shows the card whole and still.
       await host.eval(
-        `window.__cardShown = null;
-         const look = () => {
-           const images = [...document.querySelectorAll(".card-boundary img")];
-           // Shown: drawn whole and settled in place (the page's entrance has ended).
-           const shown = document.body.innerText.includes(name) && images.length > 1 &&
-             images.every((i) => i.complete && i.naturalWidth > 0) &&
-             !document.getAnimations().some((a) => a.playState === "running");
-           if (shown) window.__cardShown = performance.timeOrigin + performance.now();
-           else requestAnimationFrame(look);
-         };
-         look();
-         return true;`,
-        { name: profile.name },
-      );
-      const shown = await until(
-        () => host.eval("return window.__cardShown;"),
-        "the card with its pictures",
-      );
-      await host.eval(`
-        const rec = (window.__saveBench = { tap: null, request: null });
+        `
+        const rec = (window.__saveBench = { handled: null, request: null, shown: null });
         const now = () => performance.timeOrigin + performance.now();
         const handler = window.webkit.messageHandlers.cardBridge;
         const post = handler.postMessage.bind(handler);
@@ -85,26 +68,35 @@ async function run() {
           return post(text);
         };
         addEventListener("click", (e) => {
-          if (rec.tap === null && e.target.closest?.("button")?.textContent.includes("保存图片"))
-            rec.tap = performance.timeOrigin + e.timeStamp;
-        }, true);`);
-      const centre = await host.eval(`
-        const r = [...document.querySelectorAll("button")]
-          .find((b) => b.textContent.trim() === "保存图片").getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`);
-      // The user taps `delay` after the card showed (the centre was found meanwhile).
-      const left = await host.eval(
-        "return Number(shown) + Number(delay) - (performance.timeOrigin + performance.now());",
-        { shown: String(shown), delay: String(delay) },
+          if (rec.handled === null && e.target.closest?.("button")?.textContent.includes("保存图片"))
+            rec.handled = now();
+        }, true);
+        // The first animation frame that shows the card drawn whole and settled in place (the
+        // page's entrance has ended), and where 保存图片 is then.
+        const look = (frame) => {
+          const images = [...document.querySelectorAll(".card-boundary img")];
+          const whole = document.body.innerText.includes(name) && images.length > 1 &&
+            images.every((i) => i.complete && i.naturalWidth > 0) &&
+            !document.getAnimations().some((a) => a.playState === "running");
+          const button = [...document.querySelectorAll("button")]
+            .find((b) => b.textContent.trim() === "保存图片");
+          if (!whole || !button) return requestAnimationFrame(look);
+          const r = button.getBoundingClientRect();
+          rec.shown = {
+            x: r.left + r.width / 2,
+            y: r.top + r.height / 2,
+            at: performance.timeOrigin + frame,
+          };
+        };
+        requestAnimationFrame(look);
+        return true;`,
+        { name: profile.name },
       );
-      // The tap command takes about half a round trip to reach the page: sent that much early.
-      const sent = Date.now();
-      await host.eval("return true;");
-      const oneWay = (Date.now() - sent) / 2;
-      await new Promise((done) =>
-        setTimeout(done, Math.max(0, left - (Date.now() - sent) - oneWay)),
-      );
-      await host.command("tap", centre);
+      // The host taps \`delay\` after that frame, timed by its own clock: no round trip between.
+      const late = await host.command("tap_when", {
+        body: "return window.__saveBench.shown;",
+        delay_ms: delay,
+      });
       const rec = await until(
         () => host.eval("return window.__saveBench.request ? window.__saveBench : null;"),
         "the gallery picture leaving the module",
@@ -117,9 +109,13 @@ async function run() {
         b64: gallery.at(-1).base64,
       });
       saves++;
+      // The tap is timed from when the host made it: the click event's time stamp in WebKitGTK
+      // comes from the GTK event, which a synthesized event has none of.
+      const tapped = rec.shown.at + delay + late;
       samples[delay].push({
-        ms: rec.request - rec.tap,
-        tapAfterShownMs: rec.tap - shown,
+        ms: rec.request - tapped,
+        tapAfterShownMs: tapped - rec.shown.at,
+        handledAfterShownMs: rec.handled - rec.shown.at,
         floor: floor.ms,
         pixels: floor.pixels,
       });
@@ -137,6 +133,7 @@ async function run() {
         "p95 × floor": round(ratios.p95, 2),
         "longest ms": round(Math.max(...list.map((s) => s.ms))),
         "tap after card ms": round(medianP95(list.map((s) => s.tapAfterShownMs)).median),
+        "handler after card ms": round(medianP95(list.map((s) => s.handledAfterShownMs)).median),
       };
     }
     console.log(

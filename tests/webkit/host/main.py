@@ -396,6 +396,55 @@ class Host:
     def cmd_tap(self, reply, x, y):
         """A real input event: the pointer moves to (x, y) in the view, presses and releases, all
         as GTK events, which WebKit hands the page as trusted pointer, mouse and click events."""
+        self._tap(x, y)
+        reply(True, None)
+
+    def cmd_tap_when(self, reply, body, delay_ms=0, limit_s=15):
+        """Taps `delay_ms` after a moment the page names, with no round trip to the caller in
+        between: `body` (an async function body) is run in the page about every 4 ms, one run at
+        a time, until it gives {x, y, at} (where to tap, and the moment in the page's clock,
+        timeOrigin + now); the tap comes at `at` + `delay_ms`. Replies with how late the tap
+        came after that time (ms), as GTK's timer fired it."""
+        view = self._need_screen().view
+        deadline = GLib.get_monotonic_time() + int(limit_s * 1_000_000)
+
+        def tap_at(found, page_now):
+            # The page's clock read `page_now` as the script ended, a moment ago: the script may
+            # have waited for the page's thread before it ran, but its answer comes back at once.
+            local_now = GLib.get_monotonic_time() / 1000
+            wait = found["at"] + float(delay_ms) - page_now
+            due = local_now + max(0.0, wait)
+
+            def fire():
+                self._tap(found["x"], found["y"])
+                reply(True, round(GLib.get_monotonic_time() / 1000 - due, 1))
+                return False
+
+            GLib.timeout_add(max(0, int(wait)), fire)
+
+        def poll():
+            def finished(v, result):
+                try:
+                    value = v.call_async_javascript_function_finish(result)
+                except GLib.Error as e:
+                    reply(False, f"script failed: {e.message}")
+                    return
+                text = value.to_json(0) if not value.is_undefined() else "null"
+                answer = json.loads(text)
+                if isinstance(answer, dict) and answer.get("found"):
+                    tap_at(answer["found"], answer["now"])
+                elif GLib.get_monotonic_time() > deadline:
+                    reply(False, f"the page gave no place to tap within {limit_s} s")
+                else:
+                    GLib.timeout_add(4, lambda: poll() and False)
+
+            wrapped = ("const found = await (async () => {" + body + "})();"
+                       "return { found, now: performance.timeOrigin + performance.now() };")
+            view.call_async_javascript_function(wrapped, -1, None, None, None, None, finished)
+
+        poll()
+
+    def _tap(self, x, y):
         view = self._need_screen().view
         view.grab_focus()
         pointer = Gdk.Display.get_default().get_default_seat().get_pointer()
@@ -412,7 +461,6 @@ class Host:
                     if kind == Gdk.EventType.BUTTON_RELEASE else 0
             event.set_device(pointer)
             view.event(event)
-        reply(True, None)
 
     def cmd_resize(self, reply, width, height):
         """Gives the window, and so the web view, width × height (CSS pixels), as a rotation or a
