@@ -22,13 +22,37 @@ scope.onmessage = (event) => {
   );
 };
 
+const PNG = { type: "image/png" };
+
+/**
+ * Whether a canvas that shows a bitmap through a bitmap renderer, which takes the pixels without
+ * copying them, can be encoded here. Some engines fail such a picture above a size (their encoder
+ * reads 2D canvases only): once one has failed, every picture is drawn on a 2D canvas first.
+ */
+let bitmapsEncode = true;
+
 async function encode(bitmap: ImageBitmap): Promise<ArrayBuffer> {
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext("bitmaprenderer");
-  if (!context) throw new Error("no bitmap renderer in the encoder's worker");
-  context.transferFromImageBitmap(bitmap);
-  const blob = await canvas.convertToBlob({ type: "image/png" });
-  return blob.arrayBuffer();
+  const renderer = bitmapsEncode ? canvas.getContext("bitmaprenderer") : null;
+  if (!renderer) return encodeDrawn(bitmap);
+  renderer.transferFromImageBitmap(bitmap);
+  try {
+    return await (await canvas.convertToBlob(PNG)).arrayBuffer();
+  } catch {
+    bitmapsEncode = false;
+    // The renderer gives its bitmap back, pixels and all.
+    return encodeDrawn(canvas.transferToImageBitmap());
+  }
+}
+
+/** The PNG bytes of `bitmap` drawn on a 2D canvas; the bitmap is closed. */
+async function encodeDrawn(bitmap: ImageBitmap): Promise<ArrayBuffer> {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2D canvas in the encoder's worker");
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return (await canvas.convertToBlob(PNG)).arrayBuffer();
 }
 
 /**
@@ -45,6 +69,5 @@ async function warm({ width, height }: { width: number; height: number }): Promi
     context.fillStyle = shade;
     context.fillRect(0, 0, canvas.width, canvas.height);
   }
-  const blob = await canvas.convertToBlob({ type: "image/png" });
-  return blob.arrayBuffer();
+  return (await canvas.convertToBlob(PNG)).arrayBuffer();
 }
