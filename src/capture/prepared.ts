@@ -112,6 +112,8 @@ export class PreparedCapture {
   // Counts the preparations asked for; only the latest one that has waited for its frame runs.
   private asked = 0;
   private mutations: MutationObserver | null = null;
+  // Whether the first capture's warm-up has been started for a painting in motion.
+  private warmed = false;
   private stopWatching: (() => void) | null = null;
 
   constructor(readonly pixelRatio: number) {}
@@ -239,6 +241,12 @@ export class PreparedCapture {
     if (!element || this.running || this.current() || !picturesComplete(element)) return;
     const motion = motionAround(element);
     if (motion.length > 0) {
+      // While it moves into place (a page sliding in), what a page's first capture pays for once
+      // is warmed in the page's idle moments: the picture is made the moment it stops.
+      if (!this.warmed) {
+        this.warmed = true;
+        void warmCapture(element, this.pixelRatio);
+      }
       const settled = Promise.all(motion.map((animation) => animation.finished.catch(() => null)));
       void settled.then(() => this.element === element && this.schedule());
       return;

@@ -547,3 +547,18 @@ test("a preparation starts the frame after the element painted, and a tap while 
   expect(await page.evaluate(() => window.harness.idleRan())).toBe(false);
   await page.context().close();
 });
+
+test("a picture in motion is warmed for while it moves, and made once it has stopped", async ({
+  browser,
+}) => {
+  const page = await openHarness(browser, 1);
+  await page.evaluate(() =>
+    window.harness.html(`<div id="box" style="width:40px;height:20px;background:#00f"></div>`),
+  );
+  expect(await page.evaluate(() => window.harness.prepareWhileMoving("#box", 600))).toEqual({
+    warmedInMotion: true,
+    capturesInMotion: 0,
+    same: true,
+  });
+  await page.context().close();
+});
