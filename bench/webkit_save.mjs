@@ -1,10 +1,11 @@
 // The save road in WebKitGTK, the engine of iOS (which has no share road): the production build in
 // the WebKit host program, spoken to as an iOS app does; a real tap on 保存图片 100, 500 and 2000 ms
 // after the card showed with its pictures (the start of the first frame showing it whole and
-// settled), made by the host program itself on its own timer with no round trip to this script in
-// between, timed from that tap to the gallery picture leaving the module, beside toBlob of the same
-// picture in the same page. "handler after card": when the page's click handler ran, which waits
-// for the page's thread. BENCH_SHARE_RUNS sets the saves per delay (default 6).
+// settled, its button where it stays), made by the host program itself on its own timer with no
+// round trip to this script in between, timed from that tap to the gallery picture leaving the
+// module, beside toBlob of the same picture in the same page. "handler after card": when the
+// page's click handler ran, which waits for the page's thread. BENCH_SHARE_RUNS sets the saves per
+// delay (default 6).
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -73,6 +74,9 @@ async function run() {
         }, true);
         // The first animation frame that shows the card drawn whole and settled in place (the
         // page's entrance has ended), and where 保存图片 is then.
+        // A page sliding in is not always among the document's animations as it moves: the
+        // button must also stand where it stood the frame before, whose start is the moment.
+        let before = null;
         const look = (frame) => {
           const images = [...document.querySelectorAll(".card-boundary img")];
           const whole = document.body.innerText.includes(name) && images.length > 1 &&
@@ -80,12 +84,16 @@ async function run() {
             !document.getAnimations().some((a) => a.playState === "running");
           const button = [...document.querySelectorAll("button")]
             .find((b) => b.textContent.trim() === "保存图片");
-          if (!whole || !button) return requestAnimationFrame(look);
-          const r = button.getBoundingClientRect();
+          const r = button?.getBoundingClientRect();
+          const still = whole && r && before && r.left === before.r.left && r.top === before.r.top;
+          if (!still) {
+            before = whole && r ? { r, frame } : null;
+            return requestAnimationFrame(look);
+          }
           rec.shown = {
             x: r.left + r.width / 2,
             y: r.top + r.height / 2,
-            at: performance.timeOrigin + frame,
+            at: performance.timeOrigin + before.frame,
           };
         };
         requestAnimationFrame(look);
