@@ -287,7 +287,7 @@ async function chromiumVersion(context) {
 
 /**
  * The settled page's card markup, with what differs by nature between pages left out: the probe's
- * marks, the QR picture's URL (a blob: in the module, a data: URI in the floor) and empty style
+ * marks, the QR picture's URL (a data: URL in the module and in the floor) and empty style
  * attributes (a transition's marker leaves one behind).
  * @param {import("playwright-core").Page} page
  */

@@ -62,7 +62,7 @@ try {
   const floorUrl = new URL("floor.html", bUrl);
   const settled = await context.newPage();
   await settled.goto(bUrl.href);
-  await settled.locator('img[src^="blob:"]').waitFor();
+  await settled.locator('img[src^="blob:"], img[src^="data:"]').first().waitFor();
   await settled.getByText(profile.name).waitFor();
   const html = await readFile(join(built.dir, built.pages.module), "utf8");
   const floor = await floorPage(settled, html, profile);

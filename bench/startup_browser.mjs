@@ -70,7 +70,10 @@ export async function seedProfile(context, devHostUrl, profile) {
       const card = page.frameLocator("iframe");
       try {
         await card.getByText(profile.name).waitFor({ timeout: 5_000 });
-        await card.locator('img[src^="blob:"]').waitFor({ timeout: 5_000 });
+        await card
+          .locator('img[src^="blob:"], img[src^="data:"]')
+          .first()
+          .waitFor({ timeout: 5_000 });
         return;
       } catch (error) {
         if (attempt === 3)

@@ -43,7 +43,7 @@ function cardTree(profile) {
     Object.keys(profile).find(
       (key) => typeof profile[key] === "string" && profile[key] !== "" && profile[key] === value,
     );
-  const qrPictures = document.querySelectorAll('#app img[src^="blob:"]');
+  const qrPictures = document.querySelectorAll('#app img[src^="blob:"], #app img[src^="data:"]');
   if (qrPictures.length !== 1)
     throw new Error(`expected one QR picture, found ${qrPictures.length}`);
   const slots = new Set();

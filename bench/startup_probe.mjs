@@ -40,7 +40,7 @@ export function probe({ name, quietMs }) {
   }).observe({ type: "element", buffered: true });
 
   // The name is the element holding exactly the doctor's name; the QR picture is the one drawn
-  // from bytes (a blob: URL in the module, a data: URL in the static copy).
+  // from bytes (a data: URL in the module and in the static copy).
   const mark = () => {
     if (!document.querySelector('[elementtiming="card-name"]')) {
       const walker = document.createTreeWalker(document, NodeFilter.SHOW_TEXT);

@@ -138,7 +138,7 @@ try {
   if (KIND === "floor") {
     const page = await context.newPage();
     await page.goto(moduleUrl);
-    await page.locator('img[src^="blob:"]').waitFor();
+    await page.locator('img[src^="blob:"], img[src^="data:"]').first().waitFor();
     await page.getByText(profile.name).waitFor();
     const html = await readFile(join(built.dir, built.pages.module), "utf8");
     const floor = await floorPage(page, html, profile);
@@ -170,7 +170,7 @@ try {
     // The same card as a static page, made as the start-up benchmark makes it.
     const page = await context.newPage();
     await page.goto(moduleUrl);
-    await page.locator('img[src^="blob:"]').waitFor();
+    await page.locator('img[src^="blob:"], img[src^="data:"]').first().waitFor();
     await page.waitForTimeout(600);
     const staticUrl = new URL("static-card.html", moduleUrl);
     extra.set(staticUrl.pathname, Buffer.from(await staticCopy(page, qr)));

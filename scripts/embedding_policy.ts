@@ -36,8 +36,9 @@ export function pictureSourcesSetting(mode: string, envDir: string): string[] {
 }
 
 /**
- * The policy module.html ships with. The capture fetches every picture it draws (blob: for the QR
- * code, data: for inlined ones), so images and fetches allow those beside the picture sources;
+ * The policy module.html ships with. The capture fetches every picture it draws (data: for the QR
+ * code at start-up and for inlined ones, blob: for a QR code that comes later), so images and
+ * fetches allow those beside the picture sources;
  * scripts only from the module's own files.
  */
 export function moduleContentPolicy(pictureSources: readonly string[]): string {

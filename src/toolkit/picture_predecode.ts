@@ -24,7 +24,7 @@ let slot: Slot | null = null;
 export function predecodePicture(bytes: Uint8Array): Predecoded {
   release();
   const copy = bytes.slice();
-  const url = URL.createObjectURL(new Blob([copy]));
+  const url = dataUrl(copy);
   const image = new Image();
   image.src = url;
   const decoded = image.decode().then(
@@ -37,18 +37,27 @@ export function predecodePicture(bytes: Uint8Array): Predecoded {
 
 /**
  * The picture predecoded for bytes equal in content to `bytes`, or null. Either way the slot is
- * emptied: the caller owns the returned URL, and a picture for other bytes is let go.
+ * emptied: a picture for other bytes is let go (its data: URL holds nothing to release).
  */
 export function takePredecoded(bytes: Uint8Array): Predecoded | null {
   const entry = slot;
   slot = null;
-  if (entry === null) return null;
-  if (sameContent(entry.bytes, bytes)) return entry;
-  URL.revokeObjectURL(entry.url);
-  return null;
+  return entry !== null && sameContent(entry.bytes, bytes) ? entry : null;
+}
+
+/**
+ * The bytes as a data: URL, which the engine decodes within the page; a blob: URL's bytes are
+ * fetched from the browser's blob store first, which at start-up waits behind the page's loading.
+ * Engines tell a picture's format from its bytes, whatever type the URL names.
+ */
+function dataUrl(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return `data:image/png;base64,${btoa(text)}`;
 }
 
 function release(): void {
-  if (slot !== null) URL.revokeObjectURL(slot.url);
   slot = null;
 }

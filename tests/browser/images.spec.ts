@@ -148,18 +148,25 @@ test.describe("memory picture", () => {
       return new Promise((resolve) =>
         requestAnimationFrame(() => {
           const img = document.querySelector<HTMLImageElement>("#stage img");
-          resolve(img !== null && img.complete && img.naturalWidth === 1500);
+          resolve(
+            img !== null &&
+              img.complete &&
+              img.naturalWidth === 1500 &&
+              img.src.startsWith("data:image/png;base64,"),
+          );
         }),
       );
     });
     expect(firstFrame).toBe(true);
-    expect(await page.evaluate(() => window.harness.objectUrls())).toEqual({ made: 1, revoked: 0 });
+    // A predecoded picture is a data: URL, decoded within the page: no object URL is made.
+    expect(await page.evaluate(() => window.harness.objectUrls())).toEqual({ made: 0, revoked: 0 });
 
     await page.evaluate(() => void window.harness.predecode("big"));
     await memory(page, "green");
     await page.waitForFunction(() => document.querySelector("img")?.naturalWidth === 10);
-    // The second predecoded picture was let go; the first one's URL stays one swap longer.
-    expect(await page.evaluate(() => window.harness.objectUrls())).toEqual({ made: 3, revoked: 1 });
+    // The second predecoded picture was let go; the green picture's bytes got an object URL.
+    const urls = await page.evaluate(() => window.harness.objectUrls());
+    expect(urls.made).toBe(1);
   });
 
   test("bytes that do not decode empty the box", async ({ page }) => {

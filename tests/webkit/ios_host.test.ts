@@ -152,7 +152,7 @@ describe.skipIf(missing !== null)("the module in a WebKit host speaking as iOS",
            return {
              text: boundary.innerText,
              avatar: avatarImage?.naturalWidth ?? 0,
-             qr: images.find((img) => img.src.startsWith("blob:"))?.naturalWidth ?? 0,
+             qr: images.find((img) => /^(blob|data):/.test(img.src))?.naturalWidth ?? 0,
            };`,
           { avatar: avatarUrl },
         )) as { text: string; avatar: number; qr: number },
