@@ -1,5 +1,5 @@
 /** From the stored QR text to the bytes of its picture. */
-import { base64ToBytes } from "./bridge/base64";
+import { base64ToBytes } from "./support/base64";
 
 /** Drops everything up to and including the first comma, such as a data URI's header. */
 export function stripBase64Header(text: string): string {

@@ -1,24 +1,7 @@
 /** JSON text form of bridge values for the native string bridges: bytes become {"$bytes": base64}. */
-import { base64ToBytes } from "./base64";
+import { base64ToBytes, bytesToBase64 } from "../support/base64";
 import { utf8Length } from "./message_size";
 import { BYTES_KEY, refuseReservedKey, type Value } from "./protocol";
-
-/** The engine's own base64 of typed arrays, where it has one (newer engines). */
-interface NativeBase64 {
-  toBase64?: (this: Uint8Array) => string;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  const native = (bytes as NativeBase64).toBase64;
-  if (typeof native === "function") return native.call(bytes);
-  // Chunks passed with apply: spreading a large chunk into arguments is several times slower.
-  let binary = "";
-  const chunk = 0x2000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
-  }
-  return btoa(binary);
-}
 
 // What the JSON encoder writes for bytes before their base64 is put in: only the encoder's own
 // replacer can write it, since a text's quotes are escaped and no map may use the key.

@@ -1,4 +1,5 @@
 /** A picture decoded from bytes ahead of the drawing that will show the same bytes. */
+import { bytesToBase64 } from "../support/base64";
 import { sameContent } from "./bytes";
 
 /** A predecoded picture, handed to the one memory picture that shows its bytes. */
@@ -24,7 +25,10 @@ let slot: Slot | null = null;
 export function predecodePicture(bytes: Uint8Array): Predecoded {
   release();
   const copy = bytes.slice();
-  const url = dataUrl(copy);
+  // A data: URL is decoded within the page; a blob: URL's bytes are fetched from the browser's
+  // blob store first, which at start-up waits behind the page's loading. Engines tell a
+  // picture's format from its bytes, whatever type the URL names.
+  const url = `data:image/png;base64,${bytesToBase64(copy)}`;
   const image = new Image();
   image.src = url;
   const decoded = image.decode().then(
@@ -43,19 +47,6 @@ export function takePredecoded(bytes: Uint8Array): Predecoded | null {
   const entry = slot;
   slot = null;
   return entry !== null && sameContent(entry.bytes, bytes) ? entry : null;
-}
-
-/**
- * The bytes as a data: URL, which the engine decodes within the page; a blob: URL's bytes are
- * fetched from the browser's blob store first, which at start-up waits behind the page's loading.
- * Engines tell a picture's format from its bytes, whatever type the URL names.
- */
-function dataUrl(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return `data:image/png;base64,${btoa(text)}`;
 }
 
 function release(): void {

@@ -379,6 +379,11 @@ class Host:
 
     def cmd_eval(self, reply, body, args=None):
         """Runs an async function body in the page; `args` are texts, bound by name."""
+        self._run_script(body, args, lambda value: reply(True, value), reply)
+
+    def _run_script(self, body, args, then, reply):
+        """Runs an async function body in the page and gives `then` its value (None for
+        undefined); a script that fails is the command's failure."""
         variant = GLib.Variant("a{sv}", {k: GLib.Variant("s", v) for k, v in (args or {}).items()})
 
         def finished(view, result):
@@ -387,8 +392,7 @@ class Host:
             except GLib.Error as e:
                 reply(False, f"script failed: {e.message}")
                 return
-            text = value.to_json(0) if not value.is_undefined() else None
-            reply(True, None if text is None else json.loads(text))
+            then(None if value.is_undefined() else json.loads(value.to_json(0)))
 
         self._need_screen().view.call_async_javascript_function(
             body, -1, variant, None, None, None, finished)
@@ -405,7 +409,7 @@ class Host:
         a time, until it gives {x, y, at} (where to tap, and the moment in the page's clock,
         timeOrigin + now); the tap comes at `at` + `delay_ms`. Replies with how late the tap
         came after that time (ms), as GTK's timer fired it."""
-        view = self._need_screen().view
+        self._need_screen()
         deadline = GLib.get_monotonic_time() + int(limit_s * 1_000_000)
 
         def tap_at(found, page_now):
@@ -422,26 +426,20 @@ class Host:
 
             GLib.timeout_add(max(0, int(wait)), fire)
 
+        def looked(answer):
+            if isinstance(answer, dict) and answer.get("found"):
+                tap_at(answer["found"], answer["now"])
+            elif GLib.get_monotonic_time() > deadline:
+                reply(False, f"the page gave no place to tap within {limit_s} s")
+            else:
+                GLib.timeout_add(4, poll)
+
         def poll():
-            def finished(v, result):
-                try:
-                    value = v.call_async_javascript_function_finish(result)
-                except GLib.Error as e:
-                    reply(False, f"script failed: {e.message}")
-                    return
-                text = value.to_json(0) if not value.is_undefined() else "null"
-                answer = json.loads(text)
-                if isinstance(answer, dict) and answer.get("found"):
-                    tap_at(answer["found"], answer["now"])
-                elif GLib.get_monotonic_time() > deadline:
-                    reply(False, f"the page gave no place to tap within {limit_s} s")
-                else:
-                    GLib.timeout_add(4, lambda: poll() and False)
+            self._run_script(wrapped, None, looked, reply)
+            return False
 
-            wrapped = ("const found = await (async () => {" + body + "})();"
-                       "return { found, now: performance.timeOrigin + performance.now() };")
-            view.call_async_javascript_function(wrapped, -1, None, None, None, None, finished)
-
+        wrapped = ("const found = await (async () => {" + body + "})();"
+                   "return { found, now: performance.timeOrigin + performance.now() };")
         poll()
 
     def _tap(self, x, y):
